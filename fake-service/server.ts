@@ -1,0 +1,370 @@
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { registerModules } from "./modules.ts";
+import { type FakeRequest, type Reply, Router } from "./router.ts";
+import { FakeState, seedDemo } from "./state.ts";
+
+export const BASE_PATH = "/delivery-api";
+
+/** A scripted deviation for the next matching request(s). */
+export type Fault =
+  /** Answer with this status and body instead of running the handler. */
+  | { kind: "reply"; status: number; body?: unknown; raw?: string }
+  /** Wait this long before answering (past a client's time limit). */
+  | { kind: "delay"; ms: number }
+  /** Send the status and the first bytes, then wait this long before the rest. */
+  | { kind: "stall"; ms: number; status?: number }
+  /** Answer 200 (or `status`) with a body of exactly `bytes` bytes of valid JSON when possible. */
+  | { kind: "oversize"; bytes: number; status?: number }
+  /** Apply the request, then drop the connection without an answer. */
+  | { kind: "drop" };
+
+export interface ScriptedFault {
+  method: string;
+  /** Matched against the path below the base path, without the query string. */
+  path: string | RegExp;
+  fault: Fault;
+  times: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  /** Below the base path, with the query string. */
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface FakeServiceOptions {
+  port?: number;
+  host?: string;
+  /** Enables the control API under "/__control/" (tests only). */
+  control?: boolean;
+  /** A folder with the built app, served on the same origin. */
+  staticDir?: string;
+  /** Seeds the demo company (default true). */
+  seed?: boolean;
+  /** Prints one line per sent code and notice (npm start). */
+  verbose?: boolean;
+}
+
+/** A code the service "e-mailed": the fake service's outbox. */
+export interface OutboxEntry {
+  email: string;
+  purpose: string;
+  code: string;
+  at: number;
+}
+
+export class FakeService {
+  readonly state = new FakeState();
+  readonly router = new Router();
+  readonly log: LoggedRequest[] = [];
+  readonly outbox: OutboxEntry[] = [];
+  readonly faults: ScriptedFault[] = [];
+  /** First replies of idempotent writes, by user, method, path and request id. */
+  readonly #idempotent = new Map<string, Reply>();
+  readonly #controls = new Map<string, (body: Record<string, unknown>) => unknown>();
+  #server: Server | null = null;
+  readonly options: FakeServiceOptions;
+  url = "";
+
+  constructor(options: FakeServiceOptions = {}) {
+    this.options = options;
+    if (options.seed !== false) seedDemo(this.state);
+    registerModules(this);
+  }
+
+  /** The base URL the app's client is configured with. */
+  get baseUrl(): string {
+    return `${this.url}${BASE_PATH}`;
+  }
+
+  /** Scripts the next `times` requests matching method and path. */
+  script(method: string, path: string | RegExp, fault: Fault, times = 1): void {
+    this.faults.push({ method, path, fault, times });
+  }
+
+  /** Adds a control command, reachable as POST "/__control/{name}" when control is on. */
+  control(name: string, run: (body: Record<string, unknown>) => unknown): void {
+    this.#controls.set(name, run);
+  }
+
+  /** Records a code sent by "e-mail" (never to the request log). */
+  send(email: string, purpose: string, code: string): void {
+    this.outbox.push({ email, purpose, code, at: this.state.now() });
+    if (this.options.verbose) console.log(`[correo] ${purpose} para ${email}: código ${code}`);
+  }
+
+  /** The requests received on a path, optionally of one method. */
+  requests(path: string | RegExp, method?: string): LoggedRequest[] {
+    return this.log.filter(
+      (r) =>
+        (method === undefined || r.method === method) &&
+        (typeof path === "string" ? r.path.split("?")[0] === path : path.test(r.path)),
+    );
+  }
+
+  async start(): Promise<this> {
+    const server = createServer((req, res) => {
+      void this.#handle(req, res).catch(() => {
+        if (!res.headersSent) {
+          res.writeHead(500, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ code: "INTERNAL" }));
+        } else res.destroy();
+      });
+    });
+    this.#server = server;
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(this.options.port ?? 0, this.options.host ?? "127.0.0.1", () => done());
+    });
+    const address = server.address() as AddressInfo;
+    this.url = `http://${this.options.host ?? "127.0.0.1"}:${address.port}`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (server === null) return;
+    this.#server = null;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  #takeFault(method: string, path: string): Fault | undefined {
+    const index = this.faults.findIndex(
+      (f) =>
+        f.method === method &&
+        (typeof f.path === "string" ? f.path === path : f.path.test(path)) &&
+        f.times > 0,
+    );
+    if (index === -1) return undefined;
+    const scripted = this.faults[index];
+    scripted.times--;
+    if (scripted.times === 0) this.faults.splice(index, 1);
+    return scripted.fault;
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = await readBody(req);
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname.startsWith("/__control/")) {
+      await this.#handleControl(url.pathname.slice("/__control/".length), raw, res);
+      return;
+    }
+    if (!url.pathname.startsWith(`${BASE_PATH}/`)) {
+      await this.#serveStatic(url.pathname, res);
+      return;
+    }
+    const method = req.method ?? "GET";
+    const target = (req.url ?? "").slice(BASE_PATH.length);
+    const path = url.pathname.slice(BASE_PATH.length);
+    this.log.push({ method, path: target, headers: maskHeaders(req.headers), body: raw.toString("utf8") });
+
+    const fault = this.#takeFault(method, path);
+    if (fault?.kind === "delay") await wait(fault.ms);
+    if (fault?.kind === "reply") {
+      send(res, { status: fault.status, body: fault.body, raw: fault.raw });
+      return;
+    }
+    if (fault?.kind === "oversize") {
+      send(res, { status: fault.status ?? 200, raw: paddedJson(fault.bytes) });
+      return;
+    }
+    const reply = await this.#dispatch(method, path, target, url.searchParams, req, raw);
+    if (fault?.kind === "drop") {
+      res.socket?.destroy();
+      return;
+    }
+    if (fault?.kind === "stall") {
+      const body = Buffer.from(reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body)));
+      res.writeHead(fault.status ?? reply.status, { "Content-Type": "application/json" });
+      res.write(body.subarray(0, 1));
+      res.flushHeaders();
+      await wait(fault.ms);
+      if (!res.destroyed) res.end(body.subarray(1));
+      return;
+    }
+    send(res, reply);
+  }
+
+  async #dispatch(
+    method: string,
+    path: string,
+    target: string,
+    query: URLSearchParams,
+    req: IncomingMessage,
+    raw: Buffer,
+  ): Promise<Reply> {
+    const found = this.router.match(method, path);
+    if (found === null) return { status: 404, body: { code: "NOT_FOUND" } };
+    if (found === "method") return { status: 405, body: { code: "METHOD_NOT_ALLOWED" } };
+    let body: unknown;
+    const text = raw.toString("utf8");
+    if (text !== "") {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return { status: 400, body: { code: "INVALID_JSON" } };
+      }
+    }
+    const request = {
+      method,
+      path,
+      query,
+      target,
+      params: found.params,
+      headers: req.headers,
+      rawBody: text,
+      body,
+      token: "",
+    } as FakeRequest;
+    if (found.route.auth) {
+      const header = req.headers.authorization ?? "";
+      const m = /^Bearer ([0-9a-fA-F]{64})$/.exec(header);
+      const user = m === null ? undefined : this.state.userOfToken(m[1].toLowerCase());
+      if (m === null || user === undefined) return { status: 401, body: { code: "UNAUTHORIZED" } };
+      request.user = user;
+      request.token = m[1].toLowerCase();
+    }
+    // A write repeated with the same request id gets the first reply and is applied once.
+    const requestId =
+      method !== "GET" && body !== null && typeof body === "object" && !Array.isArray(body)
+        ? (body as Record<string, unknown>).request_id
+        : undefined;
+    const idempotencyKey =
+      typeof requestId === "string" ? `${request.user?.id ?? 0} ${method} ${path} ${requestId}` : undefined;
+    if (idempotencyKey !== undefined) {
+      const first = this.#idempotent.get(idempotencyKey);
+      if (first !== undefined) return first;
+    }
+    const reply = await found.route.handler(request, this.state);
+    if (idempotencyKey !== undefined && reply.status < 500) this.#idempotent.set(idempotencyKey, reply);
+    return reply;
+  }
+
+  async #handleControl(name: string, raw: Buffer, res: ServerResponse): Promise<void> {
+    if (!this.options.control) {
+      send(res, { status: 404, body: { code: "NOT_FOUND" } });
+      return;
+    }
+    let body: Record<string, unknown> = {};
+    try {
+      body = raw.length === 0 ? {} : (JSON.parse(raw.toString("utf8")) as Record<string, unknown>);
+    } catch {
+      send(res, { status: 400, body: { code: "INVALID_JSON" } });
+      return;
+    }
+    const builtIn: Record<string, () => unknown> = {
+      log: () => this.log,
+      outbox: () => this.outbox,
+      "clear-log": () => {
+        this.log.length = 0;
+        return {};
+      },
+      script: () => {
+        const path = String(body.path);
+        this.script(
+          String(body.method),
+          path.startsWith("^") ? new RegExp(path) : path,
+          body.fault as Fault,
+          Number(body.times ?? 1),
+        );
+        return {};
+      },
+      "advance-clock": () => {
+        this.state.clockOffsetMs += Number(body.ms ?? 0);
+        return {};
+      },
+    };
+    const run =
+      builtIn[name] ?? (this.#controls.has(name) ? () => this.#controls.get(name)?.(body) : undefined);
+    if (run === undefined) {
+      send(res, { status: 404, body: { code: "NOT_FOUND" } });
+      return;
+    }
+    send(res, { status: 200, body: (await run()) ?? {} });
+  }
+
+  async #serveStatic(pathname: string, res: ServerResponse): Promise<void> {
+    const root = this.options.staticDir;
+    if (root === undefined) {
+      send(res, { status: 404, body: { code: "NOT_FOUND" } });
+      return;
+    }
+    const base = resolve(root);
+    let file = normalize(join(base, decodeURIComponent(pathname)));
+    if (file !== base && !file.startsWith(base + sep)) {
+      send(res, { status: 404, body: { code: "NOT_FOUND" } });
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (info === null || info.isDirectory()) file = join(base, "index.html");
+    const content = await readFile(file).catch(() => null);
+    if (content === null) {
+      send(res, { status: 404, body: { code: "NOT_FOUND" } });
+      return;
+    }
+    res.writeHead(200, {
+      "Content-Type": MIME[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": file.endsWith("index.html") ? "no-store" : "public, max-age=31536000, immutable",
+    });
+    res.end(content);
+  }
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
+};
+
+function send(res: ServerResponse, reply: Reply): void {
+  const body = reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
+  res.writeHead(reply.status, { "Content-Type": "application/json" });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => done(Buffer.concat(chunks)));
+    req.on("error", fail);
+  });
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+function maskHeaders(headers: IncomingMessage["headers"]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const text = Array.isArray(value) ? value.join(", ") : (value ?? "");
+    out[name] =
+      name === "authorization"
+        ? text.replace(/^(Bearer )?.*$/, (_, p: string | undefined) => `${p ?? ""}***`)
+        : text;
+  }
+  return out;
+}
+
+/** A JSON object of exactly `bytes` bytes (at least 10). */
+function paddedJson(bytes: number): string {
+  const prefix = '{"pad":"';
+  const suffix = '"}';
+  return prefix + "x".repeat(Math.max(0, bytes - prefix.length - suffix.length)) + suffix;
+}
+
+export async function startFakeService(options: FakeServiceOptions = {}): Promise<FakeService> {
+  return new FakeService(options).start();
+}

@@ -1,0 +1,63 @@
+import { Capacitor, registerPlugin } from "@capacitor/core";
+
+/**
+ * The named "tramelio/..." platform channels to the native side. Each reply is
+ * untyped here: callers check every field before use.
+ */
+export interface PlatformChannels {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Raised when no native side answers a channel (the web build, a test without a handler). */
+export class MissingChannel extends Error {
+  constructor(channel: string, method: string) {
+    super(`no handler for ${channel}.${method}`);
+    this.name = "MissingChannel";
+  }
+}
+
+export type ChannelHandler = (args: Record<string, unknown>) => unknown | Promise<unknown>;
+
+/** Channels answered by handlers registered in code: the web build and tests. */
+export class ChannelRegistry implements PlatformChannels {
+  readonly #handlers = new Map<string, ChannelHandler>();
+  /** Every call, for tests: channel, method and arguments. */
+  readonly calls: { channel: string; method: string; args: Record<string, unknown> }[] = [];
+
+  handle(channel: string, method: string, handler: ChannelHandler): this {
+    this.#handlers.set(`${channel}#${method}`, handler);
+    return this;
+  }
+
+  async invoke(channel: string, method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const handler = this.#handlers.get(`${channel}#${method}`);
+    if (handler === undefined) throw new MissingChannel(channel, method);
+    return await handler(args);
+  }
+}
+
+interface NativeChannelPlugin {
+  invoke(options: {
+    channel: string;
+    method: string;
+    args: Record<string, unknown>;
+  }): Promise<{ value: unknown }>;
+}
+
+/**
+ * On Android the channels are one Capacitor plugin, "TramelioChannels", whose
+ * native side is not part of this project.
+ */
+export class CapacitorChannels implements PlatformChannels {
+  readonly #plugin = registerPlugin<NativeChannelPlugin>("TramelioChannels");
+
+  async invoke(channel: string, method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const reply = await this.#plugin.invoke({ channel, method, args });
+    return reply?.value;
+  }
+}
+
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
