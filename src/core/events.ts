@@ -1,0 +1,25 @@
+/**
+ * An event stream with any number of listeners. Each event reaches the
+ * listeners present when it is added, after the adding code has returned;
+ * with nobody listening it is dropped.
+ */
+export class EventStream<T> {
+  readonly #listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.size > 0;
+  }
+
+  add(value: T): void {
+    if (this.#listeners.size === 0) return;
+    const listeners = [...this.#listeners];
+    queueMicrotask(() => {
+      for (const listener of listeners) listener(value);
+    });
+  }
+}
