@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
+  publicDir: "assets",
   build: {
     outDir: "dist",
     target: "es2022",
