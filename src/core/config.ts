@@ -1,0 +1,89 @@
+/**
+ * Build settings, fixed when the app is built (from the VITE_* variables of
+ * `.env` or the build environment). There are no run-time settings here.
+ */
+
+interface BuildEnv {
+  VITE_DELIVERY_API_BASE?: string;
+  VITE_PUSH_PROJECT_ID?: string;
+  VITE_APP_VERSION_NAME?: string;
+  VITE_APP_BUILD_NUMBER?: string;
+  VITE_WHATSAPP_PREFIX?: string;
+}
+
+function env(): BuildEnv {
+  return ((import.meta as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+}
+
+/** The required last segment of the web service's base path. */
+export const API_BASE_SUFFIX = "/delivery-api";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * Checks a web-service base URL and returns it without a trailing slash, or
+ * undefined when it is not usable: it must be https (plain http only for a
+ * loopback host), carry no user info, query or fragment, and its path must
+ * end in "/delivery-api".
+ */
+export function checkApiBase(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  const secure = url.protocol === "https:";
+  const loopback = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (!secure && !loopback) return undefined;
+  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") return undefined;
+  if (text.includes("?") || text.includes("#")) return undefined;
+  const path = url.pathname;
+  if (!path.endsWith(API_BASE_SUFFIX)) return undefined;
+  return `${url.origin}${path}`;
+}
+
+/** Thrown when the build was made with an unusable web-service address. */
+export class ConfigurationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigurationError";
+  }
+}
+
+/** The web service's base URL of this build. */
+export function apiBaseUrl(): string {
+  const raw = env().VITE_DELIVERY_API_BASE ?? "";
+  const checked = checkApiBase(raw);
+  if (checked === undefined) {
+    throw new ConfigurationError(
+      `VITE_DELIVERY_API_BASE must be an https address ending in "${API_BASE_SUFFIX}"`,
+    );
+  }
+  return checked;
+}
+
+/** The web service's host name, as named on the sign-in screen. */
+export function apiHost(base: string = apiBaseUrl()): string {
+  return new URL(base).hostname;
+}
+
+/** The push project the Firebase configuration must belong to. */
+export function pushProjectId(): string {
+  return (env().VITE_PUSH_PROJECT_ID ?? "").trim();
+}
+
+export function appVersionName(): string {
+  return (env().VITE_APP_VERSION_NAME ?? "").trim();
+}
+
+/** The build number of this install, or 0 when the build did not set one. */
+export function appBuildNumber(): number {
+  const text = (env().VITE_APP_BUILD_NUMBER ?? "").trim();
+  return /^[0-9]{1,15}$/.test(text) ? Number(text) : 0;
+}
+
+/** The WhatsApp click-to-chat prefix that customer contact links must start with. */
+export function whatsappPrefix(): string {
+  return (env().VITE_WHATSAPP_PREFIX ?? "").trim();
+}
