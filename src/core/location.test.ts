@@ -59,7 +59,8 @@ async function captureOutcome(port: MemoryLocationPort, clock = new FakeClock(NO
   return outcome;
 }
 
-function messageOf(outcome: { error?: unknown }): string | undefined {
+function messageOf(outcome: object): string | undefined {
+  if (!("error" in outcome)) return undefined;
   return outcome.error instanceof LocationFailure ? outcome.error.message : undefined;
 }
 
