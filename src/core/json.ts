@@ -108,7 +108,16 @@ function markNumbers(text: string, root: Json[] | JsonObject): void {
         child = root;
       } else {
         const slot = isArray ? String(index) : (key as string);
-        child = (current as Record<string, Json>)[slot] as Json[] | JsonObject;
+        // A key written twice keeps its last value; an earlier value of another kind
+        // is walked in a throwaway container so that its marks land nowhere.
+        const found: Json = (current as Record<string, Json>)[slot];
+        const wanted = c === 0x5b;
+        child =
+          found !== null && typeof found === "object" && Array.isArray(found) === wanted
+            ? found
+            : wanted
+              ? []
+              : {};
         parents.push(current);
         parentKeys.push(slot);
       }
