@@ -17,9 +17,7 @@ export class EventStream<T> {
 
   add(value: T): void {
     if (this.#listeners.size === 0) return;
-    const listeners = [...this.#listeners];
-    queueMicrotask(() => {
-      for (const listener of listeners) listener(value);
-    });
+    // One task per listener, so a listener that throws cannot keep the event from the others.
+    for (const listener of [...this.#listeners]) queueMicrotask(() => listener(value));
   }
 }
