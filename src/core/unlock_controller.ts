@@ -208,8 +208,9 @@ export async function configureUnlock(
         if (failures < MAX_PIN_FAILURES) {
           controller.unlockMessage = CURRENT_PIN_WRONG;
         } else {
-          controller.unlockMessage = ATTEMPTS_EXHAUSTED;
+          // Lock first: locking clears the message, and this one belongs on the lock screen.
           lockNow(controller);
+          controller.unlockMessage = ATTEMPTS_EXHAUSTED;
         }
         return false;
       }
