@@ -1,0 +1,419 @@
+import { error, type FakeRequest, json, type Reply } from "./router.ts";
+import type { FakeService } from "./server.ts";
+import type { FakeState, Membership } from "./state.ts";
+
+/** The courier side: shifts, assigned orders with their history, state changes, recipient proofs, photos. */
+
+export const ORDER_STATUSES = [
+  "CREATED",
+  "ASSIGNED",
+  "ACCEPTED",
+  "REJECTED",
+  "PICKED_UP",
+  "EN_ROUTE",
+  "AT_DESTINATION",
+  "DELIVERED",
+  "FAILED",
+  "CANCELLED",
+] as const;
+
+/** The moves a courier may make, by present status. */
+export const COURIER_MOVES: Record<string, string[]> = {
+  ASSIGNED: ["ACCEPTED", "REJECTED"],
+  ACCEPTED: ["PICKED_UP", "FAILED"],
+  PICKED_UP: ["EN_ROUTE", "FAILED"],
+  EN_ROUTE: ["AT_DESTINATION", "FAILED"],
+  AT_DESTINATION: ["DELIVERED", "FAILED"],
+};
+
+export interface FakeOrder {
+  id: number;
+  companyId: number;
+  assignedMemberId: number | null;
+  status: string;
+  version: number;
+  /** Milliseconds since the epoch; ties are broken by id. */
+  createdMs: number;
+  details: string;
+  externalRef: string | null;
+  collectionDue: string;
+  collectionPending: string;
+  pickupAddress: string | null;
+  dropAddress: string | null;
+  dropReference: string | null;
+  contactName: string | null;
+  contactPhone: string | null;
+  currency: string;
+  events: { id: number; toStatus: string; note: string | null; createdMs: number }[];
+  proofs: { recipientName: string; latitude: number; longitude: number; memberId: number }[];
+  photos: { id: number; memberId: number; createdMs: number }[];
+}
+
+export interface FakeShift {
+  id: number;
+  memberId: number;
+  startedMs: number;
+  available: boolean;
+}
+
+export interface CourierTables {
+  orders: Map<number, FakeOrder>;
+  /** Open shifts by membership id. */
+  shifts: Map<number, FakeShift>;
+  /** Every write the service applied, in order, by "request_id". */
+  applied: { requestId: string; method: string; path: string }[];
+}
+
+export function courierTables(state: FakeState): CourierTables {
+  return state.table<CourierTables>("courier", () => ({ orders: new Map(), shifts: new Map(), applied: [] }));
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const REQUEST_ID = /^[a-zA-Z0-9_-]{16,64}$/;
+
+export function orderJson(order: FakeOrder, detail: boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: order.id,
+    created_at: iso(order.createdMs),
+    version: order.version,
+    assigned_member_id: order.assignedMemberId,
+    status: order.status,
+    details: order.details,
+    external_ref: order.externalRef,
+    collection_due: order.collectionDue,
+    pickup_address: order.pickupAddress,
+    drop_address: order.dropAddress,
+    drop_reference: order.dropReference,
+    contact_name: order.contactName,
+    contact_phone: order.contactPhone,
+    currency: order.currency,
+  };
+  if (detail) out.collection_pending = order.collectionPending;
+  return out;
+}
+
+/** Adds an order (and its first history entry); used by the seed and by tests. */
+export function addOrder(state: FakeState, fields: Partial<FakeOrder> & { companyId: number }): FakeOrder {
+  const id = fields.id ?? state.nextId("order");
+  const createdMs = fields.createdMs ?? state.now();
+  const order: FakeOrder = {
+    id,
+    assignedMemberId: null,
+    status: "ASSIGNED",
+    version: 1,
+    createdMs,
+    details: "",
+    externalRef: null,
+    collectionDue: "0.00",
+    collectionPending: "0.00",
+    pickupAddress: null,
+    dropAddress: null,
+    dropReference: null,
+    contactName: null,
+    contactPhone: null,
+    currency: "USD",
+    events: [],
+    proofs: [],
+    photos: [],
+    ...fields,
+  };
+  if (order.events.length === 0)
+    order.events.push({ id: state.nextId("order_event"), toStatus: order.status, note: null, createdMs });
+  courierTables(state).orders.set(order.id, order);
+  return order;
+}
+
+/** The courier's membership in the path's company: an ACTIVE DELIVERY membership. */
+function courierOf(state: FakeState, request: FakeRequest, needOperational: boolean): Membership | Reply {
+  const companyId = Number(request.params.company);
+  if (!/^[1-9][0-9]*$/.test(request.params.company)) return error(404, "NOT_FOUND");
+  const m = state.membershipIn(request.user.id, companyId);
+  if (m === undefined || m.roleCode !== "DELIVERY" || m.status !== "ACTIVE")
+    return error(403, "FORBIDDEN", "not a courier of this company");
+  if (needOperational && state.operationalMembership(request.user.id, companyId) === undefined)
+    return error(403, "OPERATIONAL_ACCESS_REQUIRED", "operational access required");
+  return m;
+}
+
+/** An order of the path's company assigned to this courier; another's is not found. */
+function ownOrder(state: FakeState, request: FakeRequest, member: Membership): FakeOrder | Reply {
+  if (!/^[1-9][0-9]*$/.test(request.params.order)) return error(404, "NOT_FOUND");
+  const order = courierTables(state).orders.get(Number(request.params.order));
+  if (order === undefined || order.companyId !== member.companyId || order.assignedMemberId !== member.id)
+    return error(404, "ORDER_NOT_FOUND", "order not found");
+  return order;
+}
+
+function isReply(value: unknown): value is Reply {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    "status" in value &&
+    typeof (value as Reply).status === "number"
+  );
+}
+
+function bodyOf(request: FakeRequest): Record<string, unknown> | Reply {
+  const body = request.body;
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    return error(422, "VALIDATION_FAILED", "body must be an object");
+  const requestId = (body as Record<string, unknown>).request_id;
+  if (typeof requestId !== "string" || !REQUEST_ID.test(requestId))
+    return error(422, "VALIDATION_FAILED", "request_id is invalid");
+  return body as Record<string, unknown>;
+}
+
+/** RECENT: newest first, ties by the higher id. */
+function recent(a: FakeOrder, b: FakeOrder): number {
+  return b.createdMs - a.createdMs || b.id - a.id;
+}
+
+function afterParam(request: FakeRequest): number | Reply {
+  const text = request.query.get("after") ?? "0";
+  if (!/^(0|[1-9][0-9]*)$/.test(text) || !Number.isSafeInteger(Number(text)))
+    return error(422, "VALIDATION_FAILED", "after is invalid");
+  return Number(text);
+}
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+export function register(service: FakeService): void {
+  const { router, state } = service;
+  const tables = () => courierTables(state);
+  const applied = (request: FakeRequest, body: Record<string, unknown>) =>
+    tables().applied.push({ requestId: String(body.request_id), method: request.method, path: request.path });
+  const base = "/v1/companies/:company";
+
+  router.add("GET", `${base}/shifts/me`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const shift = tables().shifts.get(member.id);
+    return json(200, {
+      items:
+        shift === undefined
+          ? []
+          : [{ id: shift.id, started_at: iso(shift.startedMs), available: shift.available ? 1 : 0 }],
+    });
+  });
+
+  router.add("POST", `${base}/shifts/start`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const body = bodyOf(request);
+    if (isReply(body)) return body;
+    if (body.consent !== true) return error(422, "CONSENT_REQUIRED", "consent is required");
+    if (tables().shifts.has(member.id)) return error(409, "SHIFT_ALREADY_OPEN", "a shift is already open");
+    const shift: FakeShift = {
+      id: state.nextId("shift"),
+      memberId: member.id,
+      startedMs: state.now(),
+      available: true,
+    };
+    tables().shifts.set(member.id, shift);
+    applied(request, body);
+    return json(200, { shift_id: shift.id });
+  });
+
+  // The end of a shift needs no operational access: the service decides whether it may close.
+  router.add("POST", `${base}/shifts/end`, (request) => {
+    const member = courierOf(state, request, false);
+    if (isReply(member)) return member;
+    const body = bodyOf(request);
+    if (isReply(body)) return body;
+    const shift = tables().shifts.get(member.id);
+    if (shift === undefined) return error(409, "NO_OPEN_SHIFT", "no open shift");
+    tables().shifts.delete(member.id);
+    applied(request, body);
+    return json(200, { shift_id: shift.id, ended: 1 });
+  });
+
+  router.add("GET", `${base}/orders`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    if (request.query.get("sort") !== "RECENT") return error(422, "VALIDATION_FAILED", "sort must be RECENT");
+    const status = request.query.get("status");
+    if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
+      return error(422, "VALIDATION_FAILED", "status is invalid");
+    const after = afterParam(request);
+    if (isReply(after)) return after;
+    let orders = [...tables().orders.values()]
+      .filter(
+        (o) => o.companyId === member.companyId && o.assignedMemberId === member.id && o.status === status,
+      )
+      .sort(recent);
+    if (after > 0) {
+      // Keyset: the orders that sort after the (created_at, id) of the order named by "after".
+      const anchor = tables().orders.get(after);
+      if (anchor === undefined || anchor.companyId !== member.companyId)
+        return error(422, "VALIDATION_FAILED", "after names no order");
+      orders = orders.filter((o) => recent(anchor, o) < 0);
+    }
+    return json(200, { sort: "RECENT", items: orders.slice(0, 100).map((o) => orderJson(o, false)) });
+  });
+
+  router.add("GET", `${base}/orders/:order`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const order = ownOrder(state, request, member);
+    if (isReply(order)) return order;
+    return json(200, orderJson(order, true));
+  });
+
+  router.add("GET", `${base}/orders/:order/events`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const order = ownOrder(state, request, member);
+    if (isReply(order)) return order;
+    const after = afterParam(request);
+    if (isReply(after)) return after;
+    const items = order.events
+      .filter((e) => e.id > after)
+      .slice(0, 100)
+      .map((e) => ({ id: e.id, to_status: e.toStatus, note: e.note, created_at: iso(e.createdMs) }));
+    return json(200, { items });
+  });
+
+  router.add("GET", `${base}/orders/:order/photos`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const order = ownOrder(state, request, member);
+    if (isReply(order)) return order;
+    const after = afterParam(request);
+    if (isReply(after)) return after;
+    const items = order.photos
+      .filter((p) => p.id > after)
+      .slice(0, 100)
+      .map((p) => ({ id: p.id, order_id: order.id, member_id: p.memberId, created_at: iso(p.createdMs) }));
+    return json(200, { items });
+  });
+
+  router.add("POST", `${base}/orders/:order/state`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const order = ownOrder(state, request, member);
+    if (isReply(order)) return order;
+    const body = bodyOf(request);
+    if (isReply(body)) return body;
+    const { version, status, note } = body;
+    if (typeof version !== "number" || !Number.isSafeInteger(version) || typeof status !== "string")
+      return error(422, "VALIDATION_FAILED", "version and status are required");
+    if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
+      return error(422, "VALIDATION_FAILED", "note is invalid");
+    if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
+    if (!(COURIER_MOVES[order.status] ?? []).includes(status))
+      return error(409, "TRANSITION_NOT_ALLOWED", "this move is not allowed");
+    if ((status === "REJECTED" || status === "FAILED") && note === undefined)
+      return error(422, "NOTE_REQUIRED", "a reason is required");
+    if (status === "DELIVERED") {
+      const recorded =
+        order.proofs.some((p) => p.memberId === member.id) ||
+        order.photos.some((p) => p.memberId === member.id);
+      if (order.collectionPending !== "0.00" || !recorded)
+        return error(409, "DELIVERY_REQUIREMENTS", "recipient or collection missing");
+    }
+    order.status = status;
+    order.version += 1;
+    order.events.push({
+      id: state.nextId("order_event"),
+      toStatus: status,
+      note: typeof note === "string" ? note : null,
+      createdMs: state.now(),
+    });
+    applied(request, body);
+    return json(200, { order_id: order.id, status: order.status, version: order.version });
+  });
+
+  router.add("POST", `${base}/orders/:order/proofs`, (request) => {
+    const member = courierOf(state, request, true);
+    if (isReply(member)) return member;
+    const order = ownOrder(state, request, member);
+    if (isReply(order)) return order;
+    const body = bodyOf(request);
+    if (isReply(body)) return body;
+    const { recipient_name: name, latitude, longitude } = body;
+    if (typeof name !== "string" || name.trim() === "" || utf8Bytes(name) > 200)
+      return error(422, "VALIDATION_FAILED", "recipient_name is invalid");
+    if (
+      typeof latitude !== "number" ||
+      typeof longitude !== "number" ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    )
+      return error(422, "VALIDATION_FAILED", "coordinates are invalid");
+    if (order.status !== "AT_DESTINATION")
+      return error(409, "ORDER_NOT_AT_DESTINATION", "not at destination");
+    order.proofs.push({ recipientName: name, latitude, longitude, memberId: member.id });
+    applied(request, body);
+    return json(200, { recorded: 1, order_id: order.id });
+  });
+
+  seedOrders(state);
+}
+
+const CUSTOMERS = [
+  {
+    name: "María Guamán",
+    phone: "+593991234501",
+    drop: "Av. 6 de Diciembre N34-120, Quito",
+    ref: "Edificio azul, piso 3",
+  },
+  {
+    name: "José Cevallos",
+    phone: "+593991234502",
+    drop: "Calle Sucre 415 y Bolívar, Cuenca",
+    ref: "Junto a la farmacia",
+  },
+  { name: "Lucía Paredes", phone: "+593991234503", drop: "Av. 9 de Octubre 1020, Guayaquil", ref: null },
+  {
+    name: "Andrés Villacís",
+    phone: "+593991234504",
+    drop: "Av. Amazonas N24-55, Quito",
+    ref: "Portón negro",
+  },
+  { name: "Gabriela Ortiz", phone: "+593991234505", drop: "Calle Larga 7-38, Cuenca", ref: "Casa esquinera" },
+];
+const PICKUPS = ["Bodega Central, Av. Maldonado S12-40", "Local Norte, Av. Prensa N58-10"];
+const AMOUNTS = ["12.30", "0.00", "25.00", "7.50", "48.90"];
+
+/** Orders in every state for the demo couriers, with customers, addresses, phones and money due. */
+function seedOrders(state: FakeState): void {
+  const couriers = ["repartidor@tramelio.test", "repartidora@tramelio.test"];
+  const start = state.now() - 6 * 3_600_000;
+  let step = 0;
+  for (const email of couriers) {
+    const user = state.userByEmail(email);
+    if (user === undefined) continue;
+    for (const member of state.membershipsOf(user.id)) {
+      if (member.roleCode !== "DELIVERY") continue;
+      for (const status of ORDER_STATUSES) {
+        const customer = CUSTOMERS[step % CUSTOMERS.length];
+        const amount = AMOUNTS[step % AMOUNTS.length];
+        const order = addOrder(state, {
+          companyId: member.companyId,
+          assignedMemberId: member.id,
+          status,
+          createdMs: start + step * 97_000,
+          details: `Pedido de ${customer.name.split(" ")[0]}: ${1 + (step % 3)} paquete(s)`,
+          externalRef: `TR-${1000 + step}`,
+          collectionDue: amount,
+          collectionPending: status === "DELIVERED" || status === "CANCELLED" ? "0.00" : amount,
+          pickupAddress: PICKUPS[step % PICKUPS.length],
+          dropAddress: customer.drop,
+          dropReference: customer.ref,
+          contactName: customer.name,
+          contactPhone: customer.phone,
+        });
+        if (status === "DELIVERED")
+          order.proofs.push({
+            recipientName: customer.name,
+            latitude: -0.18,
+            longitude: -78.48,
+            memberId: member.id,
+          });
+        step++;
+      }
+    }
+  }
+}
