@@ -1,0 +1,57 @@
+import { appBuildNumber, appVersionName } from "../core/config";
+import { CapacitorChannels, ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
+
+/**
+ * The "tramelio/app_updates" channel. On Android it is answered by the native
+ * downloader and installer (through `CapacitorChannels`); in the browser by
+ * the handlers below, which know this build but can neither download nor
+ * install, so a required update can only be reported there.
+ */
+export const UPDATES_CHANNEL = "tramelio/app_updates";
+
+/** The version name used when the build sets none. */
+export const DEFAULT_VERSION_NAME = "0.16.0";
+
+/**
+ * The Android API level the browser reports: recent enough for any release,
+ * so a required update offers its download, which then fails.
+ */
+export const WEB_SDK_LEVEL = 35;
+
+export interface WebBuildInfo {
+  versionName?: string;
+  buildNumber?: number;
+  sdk?: number;
+  channel?: "PILOT" | "PRODUCTION";
+}
+
+/** Raised by the browser's download and install: there is no package installer here. */
+export class UpdatesUnavailable extends Error {
+  constructor(method: string) {
+    super(`${method}: no package installer in the browser`);
+    this.name = "UpdatesUnavailable";
+  }
+}
+
+/** Registers the browser's answers of the update channel on `registry`. */
+export function registerWebAppUpdates(registry: ChannelRegistry, info: WebBuildInfo = {}): ChannelRegistry {
+  const build = info.buildNumber ?? (appBuildNumber() || 1);
+  const version = info.versionName ?? (appVersionName() || DEFAULT_VERSION_NAME);
+  const sdk = info.sdk ?? WEB_SDK_LEVEL;
+  const channel = info.channel ?? "PRODUCTION";
+  return registry
+    .handle(UPDATES_CHANNEL, "installed", () => ({ build, sdk, version, channel }))
+    .handle(UPDATES_CHANNEL, "download", () => {
+      throw new UpdatesUnavailable("download");
+    })
+    .handle(UPDATES_CHANNEL, "progress", () => null)
+    .handle(UPDATES_CHANNEL, "install", () => {
+      throw new UpdatesUnavailable("install");
+    })
+    .handle(UPDATES_CHANNEL, "cancel", () => null);
+}
+
+/** The channels the update gate uses when none are given: native on Android, the browser's otherwise. */
+export function appUpdateChannels(): PlatformChannels {
+  return isNativePlatform() ? new CapacitorChannels() : registerWebAppUpdates(new ChannelRegistry());
+}
