@@ -22,6 +22,7 @@ import { FormatFailure, readId } from "./readers";
 import { type Membership, Notice, Profile, PushStatus, randomKey, Session } from "./records";
 import type { SecureStore } from "./storage";
 import type { Instant } from "./time";
+import * as unlock from "./unlock_controller";
 
 /** Secure-storage keys of the session controller. */
 export const SESSION_KEY = "session";
@@ -59,6 +60,7 @@ const TOKEN_TEXT = /^[a-fA-F0-9]{64}$/;
  * stage and change notifications, and the operations it alone drives.
  */
 export interface UpdateGate {
+  /** Only "allowed" opens the gate. */
   readonly stage: string;
   addListener(listener: () => void): () => void;
   beginCheck(): void;
@@ -837,91 +839,66 @@ export class DeliveryController extends ChangeNotifier {
 
   // local unlock: see unlock_controller.ts
   lockNow(): void {
-    if (this.unlockRecord === null || this.session === null) return;
-    this.passwordVerifiedAt = null;
-    this.lockGeneration += 1;
-    this.inboxGeneration += 1;
-    this.locked = true;
-    this.active = false;
-    this.notices = [];
-    this.openedId = null;
-    this.unlockMessage = null;
-    this.notify();
+    unlock.lockNow(this);
   }
 
   // local unlock: see unlock_controller.ts
   get passwordRequired(): boolean {
-    return (this.unlockRecord?.failures ?? 0) >= 5;
+    return unlock.passwordRequired(this);
   }
 
   // local unlock: see unlock_controller.ts
   get pinAttemptsRemaining(): number {
-    return 5 - (this.unlockRecord?.failures ?? 0);
+    return unlock.pinAttemptsRemaining(this);
   }
 
   // local unlock: see unlock_controller.ts
   get biometricEnabled(): boolean {
-    return this.unlockRecord?.biometric === true;
+    return unlock.biometricEnabled(this);
   }
 
   // local unlock: see unlock_controller.ts
-  async _unlockLocally(_options: { pin?: string } = {}): Promise<void> {
-    // Nothing to unlock without a record.
+  _unlockLocally(options: { pin?: string } = {}): Promise<void> {
+    return unlock._unlockLocally(this, options.pin);
   }
 
   // local unlock: see unlock_controller.ts
   unlockWithPin(pin: string): Promise<void> {
-    return this._unlockLocally({ pin });
+    return unlock.unlockWithPin(this, pin);
   }
 
   // local unlock: see unlock_controller.ts
   unlockWithBiometric(): Promise<void> {
-    return this._unlockLocally();
+    return unlock.unlockWithBiometric(this);
   }
 
   // local unlock: see unlock_controller.ts
-  async configureUnlock(_options: {
-    biometric: boolean;
-    currentPin?: string;
-    disable: boolean;
-    newPin?: string;
-  }): Promise<boolean> {
-    return false;
+  configureUnlock(options: unlock.UnlockSettings): Promise<boolean> {
+    return unlock.configureUnlock(this, options);
   }
 
   // local unlock: see unlock_controller.ts
   get canResetPin(): boolean {
-    return false;
+    return unlock.canResetPin(this);
   }
 
   // local unlock: see unlock_controller.ts
-  async resetPinAfterPassword(): Promise<boolean> {
-    return false;
+  resetPinAfterPassword(): Promise<boolean> {
+    return unlock.resetPinAfterPassword(this);
   }
 
   // local unlock: see unlock_controller.ts
-  async _passwordVerified(_userId: number, sessionGeneration: number): Promise<void> {
-    if (sessionGeneration !== this.sessionGeneration) throw staleOperation;
+  _passwordVerified(userId: number, sessionGeneration: number): Promise<void> {
+    return unlock._passwordVerified(this, userId, sessionGeneration);
   }
 
   // local unlock: see unlock_controller.ts
   get showUnlockSetupOffer(): boolean {
-    const session = this.session;
-    return (
-      this.offerSetupFor !== null &&
-      this.offerSetupFor === this.profile?.id &&
-      this.authenticated &&
-      session?.validAt(this.clock.now()) === true &&
-      !this.locked &&
-      this.unlockRecord === null
-    );
+    return unlock.showUnlockSetupOffer(this);
   }
 
   // local unlock: see unlock_controller.ts
   dismissUnlockSetupOffer(): boolean {
-    if (!this.showUnlockSetupOffer || !this.active || this.busy || this.unlocking) return false;
-    this.offerSetupFor = null;
-    this.notify();
-    return true;
+    return unlock.dismissUnlockSetupOffer(this);
   }
 }
