@@ -162,7 +162,12 @@ export class FakeService {
     const method = req.method ?? "GET";
     const target = (req.url ?? "").slice(BASE_PATH.length);
     const path = url.pathname.slice(BASE_PATH.length);
-    this.log.push({ method, path: target, headers: maskHeaders(req.headers), body: raw.toString("utf8") });
+    this.log.push({
+      method,
+      path: target,
+      headers: maskHeaders(req.headers),
+      body: maskBody(raw.toString("utf8")),
+    });
 
     const fault = this.#takeFault(method, path);
     if (fault?.kind === "delay") await wait(fault.ms);
@@ -356,6 +361,28 @@ function maskHeaders(headers: IncomingMessage["headers"]): Record<string, string
         : text;
   }
   return out;
+}
+
+const SECRET_MEMBERS =
+  /^(password|password_confirmation|current_password|new_password|token|push_token|access_token|code|otp|pin|device_id)$/;
+
+/**
+ * The body as received, unless it carries a secret member: then the JSON with
+ * those values masked, so the log never holds a password, token or code.
+ */
+function maskBody(text: string): string {
+  if (
+    !/"(password|password_confirmation|current_password|new_password|token|push_token|access_token|code|otp|pin|device_id)"/.test(
+      text,
+    )
+  ) {
+    return text;
+  }
+  try {
+    return JSON.stringify(JSON.parse(text), (key, value) => (SECRET_MEMBERS.test(key) ? "***" : value));
+  } catch {
+    return "***";
+  }
 }
 
 /** A JSON object of exactly `bytes` bytes (at least 10). */
