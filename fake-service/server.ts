@@ -264,7 +264,8 @@ export class FakeService {
       return;
     }
     const builtIn: Record<string, () => unknown> = {
-      log: () => this.log,
+      // Served over HTTP with secrets masked; in-process tests read the raw bodies.
+      log: () => this.log.map((entry) => ({ ...entry, body: maskBody(entry.body) })),
       outbox: () => this.outbox,
       "clear-log": () => {
         this.log.length = 0;
