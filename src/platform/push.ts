@@ -1,10 +1,11 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 
 /**
  * The push client (Firebase Cloud Messaging) as the push adapter uses it. The
- * Android binding goes through the Firebase messaging plugin, loaded only on a
- * native platform so the browser bundle never carries it; the browser has no
- * push at all; tests drive `MemoryPushClient`.
+ * Android binding talks to the native Firebase messaging plugin, made only on
+ * a native platform so the browser never touches it; the browser has no push
+ * at all; tests drive `MemoryPushClient`.
  */
 
 /** One push message: only its data map is ever read. */
@@ -113,7 +114,17 @@ interface FirebaseAppPlugin {
   getOptions(): Promise<{ projectId?: unknown }>;
 }
 
-type MessagingPlugin = typeof import("@capacitor-firebase/messaging").FirebaseMessaging;
+let messagingPlugin: FirebaseMessagingPlugin | null = null;
+
+/**
+ * The native side of the Firebase messaging plugin, reached by its plugin
+ * name. The package's own script is never bundled: its browser half needs the
+ * Firebase web SDK, which this application does not ship.
+ */
+function nativeMessaging(): FirebaseMessagingPlugin {
+  messagingPlugin ??= registerPlugin<FirebaseMessagingPlugin>("FirebaseMessaging");
+  return messagingPlugin;
+}
 
 function authorizationOf(state: unknown): PushAuthorization {
   if (state === "granted") return "authorized";
@@ -137,16 +148,19 @@ function authorizationOf(state: unknown): PushAuthorization {
  *   cannot switch it off: deleting the token is what ends delivery.
  */
 export class AndroidPushClient implements PushClient {
-  #plugin: Promise<MessagingPlugin> | null = null;
   readonly #app: FirebaseAppPlugin;
+  readonly #plugin: () => FirebaseMessagingPlugin;
 
-  constructor(app: FirebaseAppPlugin = registerPlugin<FirebaseAppPlugin>("FirebaseApp")) {
+  constructor(
+    app: FirebaseAppPlugin = registerPlugin<FirebaseAppPlugin>("FirebaseApp"),
+    messaging: () => FirebaseMessagingPlugin = nativeMessaging,
+  ) {
     this.#app = app;
+    this.#plugin = messaging;
   }
 
-  #messaging(): Promise<MessagingPlugin> {
-    this.#plugin ??= import("@capacitor-firebase/messaging").then((m) => m.FirebaseMessaging);
-    return this.#plugin;
+  async #messaging(): Promise<FirebaseMessagingPlugin> {
+    return this.#plugin();
   }
 
   async initialize(): Promise<PushClientOptions> {
