@@ -138,7 +138,11 @@ describe("InternalBackScope", () => {
         <span>page</span>
         {inner && (
           <div>
-            <InternalBackScope active={inner.active} busy={inner.busy ?? false} onBack={onInner ?? (() => {})}>
+            <InternalBackScope
+              active={inner.active}
+              busy={inner.busy ?? false}
+              onBack={onInner ?? (() => {})}
+            >
               <span>inner</span>
             </InternalBackScope>
           </div>
@@ -156,11 +160,46 @@ describe("InternalBackScope", () => {
   }
 
   it.each([
-    { name: "neither active nor busy: the page closes", outer: { active: false }, inner: undefined, popped: true, outerRuns: 0, innerRuns: 0 },
-    { name: "outer and inner active: only the inner runs", outer: { active: true }, inner: { active: true }, popped: false, outerRuns: 0, innerRuns: 1 },
-    { name: "outer active, inner inactive: the outer runs", outer: { active: true }, inner: { active: false }, popped: false, outerRuns: 1, innerRuns: 0 },
-    { name: "a busy scope swallows the back action", outer: { active: true }, inner: { active: false, busy: true }, popped: false, outerRuns: 0, innerRuns: 0 },
-    { name: "busy alone keeps the page", outer: { active: false, busy: true }, inner: undefined, popped: false, outerRuns: 0, innerRuns: 0 },
+    {
+      name: "neither active nor busy: the page closes",
+      outer: { active: false },
+      inner: undefined,
+      popped: true,
+      outerRuns: 0,
+      innerRuns: 0,
+    },
+    {
+      name: "outer and inner active: only the inner runs",
+      outer: { active: true },
+      inner: { active: true },
+      popped: false,
+      outerRuns: 0,
+      innerRuns: 1,
+    },
+    {
+      name: "outer active, inner inactive: the outer runs",
+      outer: { active: true },
+      inner: { active: false },
+      popped: false,
+      outerRuns: 1,
+      innerRuns: 0,
+    },
+    {
+      name: "a busy scope swallows the back action",
+      outer: { active: true },
+      inner: { active: false, busy: true },
+      popped: false,
+      outerRuns: 0,
+      innerRuns: 0,
+    },
+    {
+      name: "busy alone keeps the page",
+      outer: { active: false, busy: true },
+      inner: undefined,
+      popped: false,
+      outerRuns: 0,
+      innerRuns: 0,
+    },
   ])("$name", async ({ outer, inner, popped, outerRuns, innerRuns }) => {
     const { navigator, press } = setup(<span>root</span>);
     const onOuter = vi.fn();

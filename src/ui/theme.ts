@@ -87,9 +87,11 @@ export function deliveryTheme(): Theme {
               color: SLATE,
               minWidth: 0,
               paddingTop: 10,
+              "--delivery-icon-color": SLATE,
+              "--delivery-icon-size": "24px",
               "& .MuiBottomNavigationAction-label": { fontSize: 11, fontWeight: 500, marginTop: 6 },
               "& .delivery-icon, & .MuiSvgIcon-root": { width: 24, height: 24 },
-              "&.Mui-selected": { color: PETROL },
+              "&.Mui-selected": { color: PETROL, "--delivery-icon-color": PETROL },
               "&.Mui-selected .MuiBottomNavigationAction-label": { fontSize: 11, fontWeight: 700 },
               // The selected item's icon sits on a pill-shaped indicator.
               "& .delivery-nav-icon": { padding: "4px 20px", borderRadius: 16 },
@@ -136,7 +138,14 @@ export function deliveryTheme(): Theme {
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { minWidth: 48, minHeight: 48, borderRadius: 16, textTransform: "none" },
+            root: {
+              minWidth: 48,
+              minHeight: 48,
+              borderRadius: 16,
+              textTransform: "none",
+              "--delivery-icon-color": "currentColor",
+              "--delivery-icon-size": "20px",
+            },
             contained: {
               color: "#FFFFFF",
               backgroundColor: NAVY,
@@ -150,8 +159,11 @@ export function deliveryTheme(): Theme {
             },
           },
         },
+        MuiIconButton: {
+          styleOverrides: { root: { color: NAVY, "--delivery-icon-color": "currentColor" } },
+        },
         MuiChip: {
-          styleOverrides: { root: { borderRadius: 16 } },
+          styleOverrides: { root: { borderRadius: 16, "--delivery-icon-size": "18px" } },
         },
         MuiToggleButtonGroup: {
           styleOverrides: {
@@ -197,7 +209,7 @@ export function deliveryTheme(): Theme {
           styleOverrides: { root: { backgroundColor: NAVY, color: "#FFFFFF", borderRadius: 16 } },
         },
         MuiListItemIcon: {
-          styleOverrides: { root: { color: PETROL } },
+          styleOverrides: { root: { color: PETROL, "--delivery-icon-color": PETROL } },
         },
         MuiDivider: {
           styleOverrides: {
