@@ -166,7 +166,7 @@ export class FakeService {
       method,
       path: target,
       headers: maskHeaders(req.headers),
-      body: maskBody(raw.toString("utf8")),
+      body: raw.toString("utf8"),
     });
 
     const fault = this.#takeFault(method, path);
