@@ -56,8 +56,7 @@ export function UpdateScreen({ controller }: { controller: DeliveryController })
   const checking = stage === "checking";
   const downloading = stage === "downloading";
   const ready = stage === "ready";
-  const canAct =
-    (stage === "required" || ready) && release !== null && (gate.installed?.sdk ?? 0) >= release.min_sdk;
+  const canAct = gate.canAct;
 
   return (
     <InternalBackScope active={false} busy={true} onBack={() => {}}>
