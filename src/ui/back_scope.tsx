@@ -69,7 +69,7 @@ class RouteBackGroup {
     queueMicrotask(() => {
       this.handling = false;
     });
-    const candidates = this.members.filter((m) => m.mounted && m.route !== null && m.route.isCurrent());
+    const candidates = this.members.filter((m) => m.mounted && m.route?.isCurrent() === true);
     if (candidates.some((m) => m.props.busy)) return;
     let chosen: ScopeState | null = null;
     for (const member of candidates) {

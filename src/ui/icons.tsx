@@ -574,20 +574,22 @@ export interface AppSymbolProps {
  */
 export function AppSymbol({ icon, size, color, semanticLabel }: AppSymbolProps) {
   const resolved = resolveSymbol({ size, color });
-  return (
-    <span
-      className="delivery-symbol"
-      role={semanticLabel ? "img" : undefined}
-      aria-label={semanticLabel}
-      aria-hidden={semanticLabel ? undefined : true}
-      style={{ display: "inline-flex", lineHeight: 0, verticalAlign: "middle" }}
-    >
-      <DeliveryIcon
-        glyph={glyphOf(icon)}
-        size={resolved.size}
-        color={resolved.color}
-        opacity={resolved.opacity}
-      />
+  const drawn = (
+    <DeliveryIcon
+      glyph={glyphOf(icon)}
+      size={resolved.size}
+      color={resolved.color}
+      opacity={resolved.opacity}
+    />
+  );
+  const style: CSSProperties = { display: "inline-flex", lineHeight: 0, verticalAlign: "middle" };
+  return semanticLabel ? (
+    <span className="delivery-symbol" role="img" aria-label={semanticLabel} style={style}>
+      {drawn}
+    </span>
+  ) : (
+    <span className="delivery-symbol" aria-hidden="true" style={style}>
+      {drawn}
     </span>
   );
 }

@@ -28,6 +28,72 @@ function CurrentFlag({ name }: { name: string }) {
   return <span data-testid={name}>{isCurrent ? "current" : "covered"}</span>;
 }
 
+function Shell({
+  back,
+  main,
+  overlay,
+  locked,
+}: {
+  back: MemoryBackButton;
+  main: Navigator;
+  overlay: Navigator;
+  locked: boolean;
+}) {
+  return (
+    <BackButtonProvider source={back}>
+      <NavigatorView navigator={main} exitOnRoot covered={locked}>
+        <span>home</span>
+      </NavigatorView>
+      {locked && (
+        <NavigatorView navigator={overlay}>
+          <span>lock</span>
+        </NavigatorView>
+      )}
+    </BackButtonProvider>
+  );
+}
+
+function Page({
+  outer,
+  inner,
+  onOuter,
+  onInner,
+}: {
+  outer: { active: boolean; busy?: boolean };
+  inner?: { active: boolean; busy?: boolean };
+  onOuter: () => void;
+  onInner?: () => void;
+}) {
+  return (
+    <InternalBackScope active={outer.active} busy={outer.busy ?? false} onBack={onOuter}>
+      <span>page</span>
+      {inner && (
+        <div>
+          <InternalBackScope active={inner.active} busy={inner.busy ?? false} onBack={onInner ?? (() => {})}>
+            <span>inner</span>
+          </InternalBackScope>
+        </div>
+      )}
+    </InternalBackScope>
+  );
+}
+
+function Wizard({ steps }: { steps: string[] }) {
+  const [step, setStep] = useState(2);
+  return (
+    <InternalBackScope
+      active={step > 0}
+      busy={false}
+      onBack={() => {
+        steps.push(`leave ${step}`);
+        setStep(step - 1);
+      }}
+    >
+      <span>step {step}</span>
+    </InternalBackScope>
+  );
+}
+
 describe("Navigator stack", () => {
   it("answers the result a page is popped with and tracks the current route", async () => {
     const { navigator } = setup(<CurrentFlag name="root" />);
@@ -83,30 +149,16 @@ describe("Navigator stack", () => {
     const back = new MemoryBackButton();
     const main = new Navigator();
     const overlay = new Navigator();
-    function Shell({ locked }: { locked: boolean }) {
-      return (
-        <BackButtonProvider source={back}>
-          <NavigatorView navigator={main} exitOnRoot covered={locked}>
-            <span>home</span>
-          </NavigatorView>
-          {locked && (
-            <NavigatorView navigator={overlay}>
-              <span>lock</span>
-            </NavigatorView>
-          )}
-        </BackButtonProvider>
-      );
-    }
-    const view = render(<Shell locked={false} />);
+    const view = render(<Shell back={back} main={main} overlay={overlay} locked={false} />);
     act(() => {
       void main.push(() => <span>detail</span>);
     });
-    view.rerender(<Shell locked />);
+    view.rerender(<Shell back={back} main={main} overlay={overlay} locked />);
     await act(async () => back.press());
     // The overlay at its root consumes the back action: nothing is popped and the app stays.
     expect(main.entries).toHaveLength(1);
     expect(back.exits).toBe(0);
-    view.rerender(<Shell locked={false} />);
+    view.rerender(<Shell back={back} main={main} overlay={overlay} locked={false} />);
     await act(async () => back.press());
     expect(main.entries).toHaveLength(0);
   });
@@ -122,35 +174,6 @@ describe("Navigator stack", () => {
 });
 
 describe("InternalBackScope", () => {
-  function Page({
-    outer,
-    inner,
-    onOuter,
-    onInner,
-  }: {
-    outer: { active: boolean; busy?: boolean };
-    inner?: { active: boolean; busy?: boolean };
-    onOuter: () => void;
-    onInner?: () => void;
-  }) {
-    return (
-      <InternalBackScope active={outer.active} busy={outer.busy ?? false} onBack={onOuter}>
-        <span>page</span>
-        {inner && (
-          <div>
-            <InternalBackScope
-              active={inner.active}
-              busy={inner.busy ?? false}
-              onBack={onInner ?? (() => {})}
-            >
-              <span>inner</span>
-            </InternalBackScope>
-          </div>
-        )}
-      </InternalBackScope>
-    );
-  }
-
   function pushPage(navigator: Navigator, element: React.ReactNode): { closed: Promise<unknown> } {
     let closed: Promise<unknown> = Promise.resolve();
     act(() => {
@@ -214,22 +237,7 @@ describe("InternalBackScope", () => {
   it("runs onBack once per back action in separate events, then lets the page close", async () => {
     const { navigator, press } = setup(<span>root</span>);
     const steps: string[] = [];
-    function Wizard() {
-      const [step, setStep] = useState(2);
-      return (
-        <InternalBackScope
-          active={step > 0}
-          busy={false}
-          onBack={() => {
-            steps.push(`leave ${step}`);
-            setStep(step - 1);
-          }}
-        >
-          <span>step {step}</span>
-        </InternalBackScope>
-      );
-    }
-    const page = pushPage(navigator, <Wizard />).closed;
+    const page = pushPage(navigator, <Wizard steps={steps} />).closed;
     await press();
     await press();
     expect(steps).toEqual(["leave 2", "leave 1"]);
