@@ -69,12 +69,28 @@ export type Courier = "repartidor" | "repartidora";
 
 export async function signIn(
   courier: Courier,
-  options: { service?: FakeService; vault?: MemoryVault; clock?: FakeClock } = {},
+  options: {
+    service?: FakeService;
+    vault?: MemoryVault;
+    clock?: FakeClock;
+    /** Runs as each request leaves the phone, before it reaches the service. */
+    onSend?: (method: string, url: string, body: string) => void;
+  } = {},
 ): Promise<Harness> {
   const service = options.service ?? (await new FakeService({ control: true }).start());
   const clock = options.clock ?? new FakeClock();
   const vault = options.vault ?? new MemoryVault();
-  const api = new DeliveryApi(new FetchHttpClient(), { baseUrl: service.baseUrl, clock });
+  const onSend = options.onSend;
+  const fetchImpl: typeof fetch = (input, init) => {
+    const body = init?.body;
+    onSend?.(
+      init?.method ?? "GET",
+      String(input),
+      body instanceof Uint8Array ? new TextDecoder().decode(body) : "",
+    );
+    return fetch(input, init);
+  };
+  const api = new DeliveryApi(new FetchHttpClient(fetchImpl), { baseUrl: service.baseUrl, clock });
   const session = new DeliveryController(api, new SilentPush(), new OpenGate(), {
     store: new SecureStore(vault),
     clock,
