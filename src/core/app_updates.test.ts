@@ -58,7 +58,7 @@ function setup(
   installed: unknown = { build: 120, sdk: 30, version: "1.1.0", channel: "PRODUCTION" },
   options: { apiBase?: string } = {},
 ): Setup {
-  const registry = new ChannelRegistry()
+  const registry = new ChannelRegistry({ record: true })
     .handle(UPDATES_CHANNEL, "installed", () => installed)
     .handle(UPDATES_CHANNEL, "cancel", () => null)
     .handle(UPDATES_CHANNEL, "progress", () => null)

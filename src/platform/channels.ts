@@ -21,8 +21,16 @@ export type ChannelHandler = (args: Record<string, unknown>) => unknown | Promis
 /** Channels answered by handlers registered in code: the web build and tests. */
 export class ChannelRegistry implements PlatformChannels {
   readonly #handlers = new Map<string, ChannelHandler>();
-  /** Every call, for tests: channel, method and arguments. */
+  /**
+   * Every call's channel, method and arguments, kept only when `record` is set
+   * (tests): the arguments can hold a PIN.
+   */
   readonly calls: { channel: string; method: string; args: Record<string, unknown> }[] = [];
+  readonly #record: boolean;
+
+  constructor(options: { record?: boolean } = {}) {
+    this.#record = options.record ?? false;
+  }
 
   handle(channel: string, method: string, handler: ChannelHandler): this {
     this.#handlers.set(`${channel}#${method}`, handler);
@@ -30,7 +38,7 @@ export class ChannelRegistry implements PlatformChannels {
   }
 
   async invoke(channel: string, method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    this.calls.push({ channel, method, args });
+    if (this.#record) this.calls.push({ channel, method, args });
     const handler = this.#handlers.get(`${channel}#${method}`);
     if (handler === undefined) throw new MissingChannel(channel, method);
     return await handler(args);
