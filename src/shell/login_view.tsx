@@ -1,0 +1,337 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, type KeyboardEvent, useEffect, useReducer, useRef, useState } from "react";
+import logo from "../../assets/tramelio_delivery_transparent.png";
+import { ACCESS_MODES, type AccessMode } from "../core/access_controller";
+import { apiHost } from "../core/config";
+import type { DeliveryController } from "../core/controller";
+import { BrowserCredentialSaver, type CredentialSaver } from "../platform/autofill";
+import { BRAND_LABEL, StatusMessage } from "../ui/brand";
+import { DeliveryIcon } from "../ui/icons";
+import { useNavigator } from "../ui/navigator";
+import { DeliveryScaffold } from "../ui/screen_parts";
+import { NAVY, SLATE } from "../ui/theme";
+import { useModel } from "../ui/use_model";
+
+export const EMAIL_INVALID = "Ingresa un correo válido.";
+export const PASSWORD_MISSING = "Ingresa tu contraseña.";
+export const ACCOUNT_VERIFIED = "Cuenta verificada. Inicia sesión con tu contraseña.";
+export const PASSWORD_MAX_LENGTH = 128;
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const ACCESS_LINK_LABELS: Record<AccessMode, string> = {
+  register: "Crear cuenta",
+  recover: "Olvidé mi contraseña",
+  invitation: "Tengo una invitación de supervisor",
+};
+
+/** The e-mail validator: the trimmed text must look like an address. */
+export function emailProblem(text: string): string | null {
+  return EMAIL_SHAPE.test(text.trim()) ? null : EMAIL_INVALID;
+}
+
+export function passwordProblem(text: string): string | null {
+  return text === "" ? PASSWORD_MISSING : null;
+}
+
+/** The web service's host name for the secure-connection line; empty when the address cannot be read. */
+function serviceHost(controller: DeliveryController): string {
+  try {
+    return apiHost(controller.api.baseUrl);
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Page modules are loaded only when a page opens, so the sign-in screen's own
+ * code stays small.
+ */
+const loadAccessScreen = () => import("./access_view");
+
+export interface LoginScreenProps {
+  controller: DeliveryController;
+  /** Where a confirmed sign-in's credentials are offered for saving (default: the browser's store). */
+  credentials?: CredentialSaver;
+}
+
+interface PendingAutofill {
+  baseline: number;
+  email: string;
+  password: string;
+}
+
+/**
+ * The password sign-in page. The session controller does the work and keeps
+ * the notice and error texts; this page validates the form, keeps one sign-in
+ * at a time, empties the password after every attempt, and offers the
+ * credentials for saving only once the sign-in has been confirmed by the web
+ * service and by the validation that follows it.
+ */
+export function LoginScreen({ controller, credentials }: LoginScreenProps) {
+  const c = useModel(controller);
+  const navigator = useNavigator();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [obscured, setObscured] = useState(true);
+  const [problems, setProblems] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  const mounted = useRef(true);
+  const opening = useRef(false);
+  // The open autofill decision: the credentials of the running submission and the counter it must pass.
+  const pending = useRef<PendingAutofill | null>(null);
+  const saverRef = useRef<CredentialSaver | null>(null);
+  saverRef.current = credentials ?? saverRef.current ?? new BrowserCredentialSaver();
+
+  useEffect(() => {
+    mounted.current = true;
+    const verified = () => {
+      const open = pending.current;
+      if (open === null) return;
+      if (
+        controller.passwordSignIns > open.baseline &&
+        controller.profile !== null &&
+        controller.session !== null &&
+        controller.active &&
+        !controller.locked
+      ) {
+        pending.current = null;
+        saverRef.current?.save(open.email.trim(), open.password);
+      }
+    };
+    const remove = controller.addListener(verified);
+    return () => {
+      remove();
+      // Another controller or the page closing ends the decision without saving.
+      pending.current = null;
+      mounted.current = false;
+    };
+  }, [controller]);
+
+  const busy = c.busy;
+
+  const submit = async () => {
+    if (controller.busy || pending.current !== null) return;
+    const found = { email: emailProblem(email), password: passwordProblem(password) };
+    setProblems(found);
+    if (found.email !== null || found.password !== null) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    pending.current = { baseline: controller.passwordSignIns, email, password };
+    try {
+      await controller.login(email, password);
+    } finally {
+      pending.current = null;
+      if (mounted.current) setPassword("");
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit();
+  };
+
+  const onEmailKey = (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    passwordInput.current?.focus();
+  };
+
+  const openAccess = async (mode: AccessMode) => {
+    // One account page at a time, even while its code is still loading.
+    if (opening.current) return;
+    opening.current = true;
+    let verified: boolean | undefined;
+    try {
+      const { AccessScreen } = await loadAccessScreen();
+      verified = await navigator.push<boolean>(() => <AccessScreen api={controller.api} mode={mode} />, {
+        kind: "page",
+      });
+    } finally {
+      opening.current = false;
+    }
+    if (verified === true && mounted.current) {
+      controller.info = ACCOUNT_VERIFIED;
+      controller.error = null;
+      rebuild();
+    }
+  };
+
+  const host = serviceHost(controller);
+
+  return (
+    <DeliveryScaffold>
+      <Box sx={{ flex: "1 1 auto", overflowY: "auto", display: "flex", justifyContent: "center" }}>
+        <Box
+          sx={{
+            width: "100%",
+            maxWidth: 430,
+            boxSizing: "border-box",
+            padding: "24px",
+            margin: "auto 0",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "stretch",
+          }}
+        >
+          <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "16px" }}>
+            <img
+              src={logo}
+              alt={BRAND_LABEL}
+              width={220}
+              style={{ width: 220, maxWidth: "100%", height: "auto", objectFit: "contain" }}
+            />
+          </Box>
+          <Typography component="h1" variant="h5" sx={{ textAlign: "center", fontWeight: 700 }}>
+            Bienvenido
+          </Typography>
+          <Typography sx={{ textAlign: "center", color: SLATE, marginBottom: "20px" }}>
+            Ingresa y sigue cada entrega.
+          </Typography>
+          {c.info !== null && <StatusMessage text={c.info} />}
+          {c.error !== null && <StatusMessage text={c.error} error />}
+          <Box
+            component="form"
+            noValidate
+            autoComplete="on"
+            onSubmit={onSubmit}
+            aria-label="Iniciar sesión"
+            sx={{ display: "flex", flexDirection: "column", gap: "16px" }}
+          >
+            <TextField
+              label="Correo electrónico"
+              placeholder="nombre@empresa.com"
+              type="email"
+              name="email"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+              onKeyDown={onEmailKey}
+              disabled={busy}
+              error={problems.email !== null}
+              helperText={problems.email ?? undefined}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  autoComplete: "username",
+                  inputMode: "email",
+                  enterKeyHint: "next",
+                  autoCorrect: "off",
+                  autoCapitalize: "none",
+                  spellCheck: false,
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <DeliveryIcon glyph="mail" size={20} color={NAVY} />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <TextField
+              label="Contraseña"
+              placeholder="Tu contraseña"
+              type={obscured ? "password" : "text"}
+              name="password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value.slice(0, PASSWORD_MAX_LENGTH))}
+              disabled={busy}
+              error={problems.password !== null}
+              helperText={problems.password ?? undefined}
+              inputRef={passwordInput}
+              fullWidth
+              slotProps={{
+                htmlInput: {
+                  autoComplete: "current-password",
+                  maxLength: PASSWORD_MAX_LENGTH,
+                  enterKeyHint: "done",
+                  autoCorrect: "off",
+                  autoCapitalize: "none",
+                  spellCheck: false,
+                },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <DeliveryIcon glyph="lock" size={20} color={NAVY} />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}>
+                        <IconButton
+                          aria-label={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}
+                          onClick={() => setObscured((value) => !value)}
+                          edge="end"
+                        >
+                          <DeliveryIcon glyph={obscured ? "eye" : "eyeOff"} size={20} color={NAVY} />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={busy}
+              sx={{ minHeight: 52 }}
+              endIcon={busy ? undefined : <DeliveryIcon glyph="chevron" size={18} color="#FFFFFF" />}
+            >
+              {busy ? (
+                <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} aria-label="Ingresando" />
+              ) : (
+                "Iniciar sesión"
+              )}
+            </Button>
+          </Box>
+          <Box
+            sx={{
+              display: "flex",
+              flexWrap: "wrap",
+              justifyContent: "center",
+              gap: "4px",
+              marginTop: "16px",
+            }}
+          >
+            {ACCESS_MODES.map((mode) => (
+              <Button
+                key={mode}
+                variant="text"
+                disabled={busy}
+                onClick={() => void openAccess(mode).catch(() => {})}
+              >
+                {ACCESS_LINK_LABELS[mode]}
+              </Button>
+            ))}
+          </Box>
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: "6px",
+              marginTop: "16px",
+              color: SLATE,
+            }}
+          >
+            <DeliveryIcon glyph="shield" size={16} color={SLATE} />
+            <Typography sx={{ fontSize: 13, color: SLATE }}>{`Conexión segura con ${host}`}</Typography>
+          </Box>
+        </Box>
+      </Box>
+    </DeliveryScaffold>
+  );
+}
