@@ -67,7 +67,9 @@ describe("AccessCardGrid", () => {
     expect([...grid.children].map((row) => row.children.length)).toEqual([2, 2, 1]);
     expect((grid.children[0].children[0] as HTMLElement).style.width).toBe("174px");
     width = 279;
-    act(() => observers.forEach((o) => o.callback()));
+    act(() => {
+      for (const o of observers) o.callback();
+    });
     expect(grid.getAttribute("data-columns")).toBe("1");
     expect(grid.children).toHaveLength(5);
     vi.restoreAllMocks();
