@@ -22,6 +22,7 @@ import { StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
 import { Route } from "../ui/navigator";
 import { DeliveryScaffold, PageIntro } from "../ui/screen_parts";
+import { NAVY } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 
 const APP_BAR_TITLES: Record<AccessMode, string> = {
@@ -284,7 +285,7 @@ export function AccessScreen({ api, mode, clock = systemClock, close }: AccessSc
     <AppBar position="static" elevation={0} color="transparent">
       <Toolbar>
         <IconButton edge="start" aria-label="Atrás" disabled={c.busy} onClick={() => finish(false)}>
-          <DeliveryIcon glyph="back" />
+          <DeliveryIcon glyph="back" size={24} color={NAVY} />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           {APP_BAR_TITLES[mode]}
@@ -293,29 +294,30 @@ export function AccessScreen({ api, mode, clock = systemClock, close }: AccessSc
     </AppBar>
   );
 
+  // The scaffold scrolls its body; the form is centred and at most 480 wide.
   const body = (
-    <Box sx={{ overflowY: "auto", height: "100%" }}>
-      <Box
-        component="form"
-        noValidate
-        autoComplete="off"
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ maxWidth: 480, mx: "auto", px: 2.5, py: 3 }}
-      >
-        <Stack spacing={2}>
-          <PageIntro
-            glyph="shield"
-            title={INTRO_TITLES[mode]}
-            subtitle="Usa tu correo para continuar de forma segura."
-          />
-          {c.busy && <LinearProgress aria-label="Enviando" />}
+    <Box
+      component="form"
+      noValidate
+      autoComplete="off"
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ width: "100%", maxWidth: 480, mx: "auto", px: 2.5, py: 3, boxSizing: "border-box" }}
+    >
+      <Stack spacing={2}>
+        <PageIntro
+          glyph="shield"
+          title={INTRO_TITLES[mode]}
+          subtitle="Usa tu correo para continuar de forma segura."
+        />
+        {c.busy && <LinearProgress aria-label="Enviando" />}
+        {(c.error !== null || c.info !== null) && (
           <Box>
             {c.error !== null && <StatusMessage text={c.error} error />}
             {c.info !== null && <StatusMessage text={c.info} />}
           </Box>
-          {content}
-        </Stack>
-      </Box>
+        )}
+        {content}
+      </Stack>
     </Box>
   );
 
