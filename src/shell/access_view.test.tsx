@@ -198,7 +198,7 @@ describe("AccessScreen", () => {
     expect(close).toHaveBeenCalledWith(false);
   });
 
-  it("ignores the back action while a request runs and closes the page without a result otherwise", async () => {
+  it("ignores the back action while a request runs; going back pops its route without a result", async () => {
     const navigator = new Navigator();
     render(<NavigatorView navigator={navigator} />);
     let result: Promise<unknown> = Promise.resolve();
@@ -222,9 +222,7 @@ describe("AccessScreen", () => {
 
     http.release();
     await screen.findByText(/^Código válido hasta/);
-    act(() => {
-      navigator.handleBack();
-    });
+    await user.click(button("Volver al inicio"));
     expect(navigator.canPop).toBe(false);
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Invitación de supervisor")).toBeNull());
