@@ -742,18 +742,30 @@ describe("writes", () => {
     expect(stored(s)).toEqual({ pending: null, proofs: ["1:5:7"] });
   });
 
+  it("keeps a receipt saved by a photo check while a write was waiting for its answer", async () => {
+    const s = await setup();
+    await opened(s, ACCEPTED);
+    order(s.h.service.state, AT_DESTINATION).photos.push({ id: 2, memberId: MEMBER, createdMs: 0 });
+    s.h.service.script("GET", `${base}/orders/7/photos`, { kind: "delay", ms: 10 });
+    s.h.service.script("POST", `${base}/orders/3/state`, { kind: "delay", ms: 150 });
+    // The photo check starts first; its receipt is saved while the state change is in flight.
+    const photo = s.ops.refreshPhotoProof(AT_DESTINATION);
+    const write = s.ops.transition(ACCEPTED, 1, "PICKED_UP");
+    await settle(Promise.all([photo, write]));
+    expect(s.ops.info).toBe("Confirmar recogida: confirmado.");
+    expect(stored(s)).toEqual({ pending: null, proofs: ["1:5:7"] });
+    expect(s.ops.proofs.has("1:5:7")).toBe(true);
+  });
+
   it("keeps a record saved while a photo check was reading", async () => {
     const s = await setup();
-    await opened(s, AT_DESTINATION);
+    await opened(s, ACCEPTED);
     order(s.h.service.state, AT_DESTINATION).photos.push({ id: 2, memberId: MEMBER, createdMs: 0 });
-    s.h.service.script("GET", `${base}/orders/7/photos`, { kind: "delay", ms: 40 });
+    s.h.service.script("GET", `${base}/orders/7/photos`, { kind: "delay", ms: 60 });
     s.h.service.script("POST", `${base}/orders/3/state`, { kind: "reply", status: 500, body: {} });
     const photo = s.ops.refreshPhotoProof(AT_DESTINATION);
-    // A write starts while the photo read waits; its answer is uncertain, so the record stays.
-    s.ops.detail = null;
-    await settle(s.ops.openOrder(ACCEPTED));
-    await settle(s.ops.transition(ACCEPTED, 1, "PICKED_UP"));
-    await settle(photo);
+    const write = s.ops.transition(ACCEPTED, 1, "PICKED_UP");
+    await settle(Promise.all([photo, write]));
     const saved = stored(s)!;
     expect((saved.pending as JsonObject).label).toBe("Confirmar recogida");
     expect(saved.proofs).toEqual(["1:5:7"]);

@@ -1,0 +1,205 @@
+import { memo, useLayoutEffect, useRef, useState } from "react";
+import type { Instant } from "../core/time";
+import { DeliveryIcon, withOpacity } from "../ui/icons";
+import { currentTextScale } from "../ui/screen_parts";
+import { CARD_BACKGROUND, CARD_BORDER, NAVY, PETROL, SLATE } from "../ui/theme";
+import type { DeliveryOrder, OrderStatus } from "./operation_models";
+
+/** The colour of each status, for the chip's text and (at 10 %) its background. */
+export const orderStatusColours: Readonly<Record<OrderStatus, string>> = Object.freeze({
+  DELIVERED: "#176448",
+  FAILED: "#9F3029",
+  REJECTED: "#9F3029",
+  CANCELLED: "#4D5D6A",
+  CREATED: "#8A4F10",
+  ASSIGNED: "#8A4F10",
+  ACCEPTED: "#006489",
+  PICKED_UP: "#006489",
+  EN_ROUTE: "#006489",
+  AT_DESTINATION: "#006489",
+});
+
+export type ChipPlacement = "row" | "below";
+
+/** Narrower than this, the chip leaves the row so that it never squeezes the texts. */
+export const CHIP_ROW_MIN_WIDTH = 272;
+/** From this text scale on, the chip leaves the row. */
+export const CHIP_ROW_MAX_SCALE = 1.3;
+
+/** Where the status chip stands for the tile's width (logical pixels) and the user's text scale. */
+export function chipPlacement(width: number, textScale: number): ChipPlacement {
+  return width >= CHIP_ROW_MIN_WIDTH && textScale < CHIP_ROW_MAX_SCALE ? "row" : "below";
+}
+
+/** The tile's title: "#" and the id, then " · " and the trimmed contact name when there is one. */
+export function orderTileTitle(order: DeliveryOrder): string {
+  const name = order.contactName?.trim() ?? "";
+  return name === "" ? `#${order.id}` : `#${order.id} · ${name}`;
+}
+
+/** The creation time as day/month · hour:minute in local time, or the details without one. */
+export function orderTileSubtitle(order: DeliveryOrder): string {
+  return order.createdAt === null ? order.details : tileDate(order.createdAt);
+}
+
+function tileDate(instant: Instant): string {
+  const t = instant.local();
+  return `${two(t.day)}/${two(t.month)} \u00b7 ${two(t.hour)}:${two(t.minute)}`;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/*
+ * One ResizeObserver for every tile on the screen: a long list would otherwise
+ * make one observer per order. The text scale is read once per batch.
+ */
+type SizeListener = (width: number, textScale: number) => void;
+const sizeListeners = new WeakMap<Element, SizeListener>();
+let sharedObserver: ResizeObserver | null = null;
+
+function observeSize(element: Element, listener: SizeListener): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  if (sharedObserver === null) {
+    sharedObserver = new ResizeObserver((entries) => {
+      const scale = currentTextScale();
+      for (const entry of entries) {
+        const box = entry.borderBoxSize?.[0];
+        const width = box !== undefined ? box.inlineSize : entry.contentRect.width;
+        sizeListeners.get(entry.target)?.(width, scale);
+      }
+    });
+  }
+  const observer = sharedObserver;
+  sizeListeners.set(element, listener);
+  observer.observe(element);
+  return () => {
+    sizeListeners.delete(element);
+    observer.unobserve(element);
+  };
+}
+
+export interface DeliveryOrderTileProps {
+  order: DeliveryOrder;
+  /** Run on a tap; without it the tile shows the same content and does not react. */
+  onTap?: () => void;
+}
+
+/**
+ * The list entry of one order: number and customer, time or details, and the
+ * status as a coloured chip. Owners key it with `orderTileKey(order)` so a
+ * list keeps each tile with its order.
+ */
+export const DeliveryOrderTile = memo(function DeliveryOrderTile({ order, onTap }: DeliveryOrderTileProps) {
+  const frame = useRef<HTMLDivElement | null>(null);
+  // Phones are wider than the limit at the default text size; the first
+  // measurement corrects this before the frame is painted.
+  const [placement, setPlacement] = useState<ChipPlacement>("row");
+
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (element === null) return;
+    return observeSize(element, (width, scale) => setPlacement(chipPlacement(width, scale)));
+  }, []);
+
+  const colour = orderStatusColours[order.status];
+  const chip = (
+    <span
+      className="order-tile-chip"
+      style={{
+        display: "inline-block",
+        flex: "none",
+        alignSelf: placement === "row" ? "center" : "flex-start",
+        marginTop: placement === "row" ? 0 : 6,
+        padding: "3px 10px",
+        borderRadius: 999,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.35,
+        color: colour,
+        backgroundColor: withOpacity(colour, 0.1),
+        whiteSpace: "nowrap",
+      }}
+    >
+      {order.label}
+    </span>
+  );
+  const enabled = onTap !== undefined;
+  return (
+    <div
+      ref={frame}
+      className="order-tile"
+      data-order-id={order.id}
+      data-chip={placement}
+      style={{
+        width: "100%",
+        boxSizing: "border-box",
+        borderRadius: 16,
+        border: `1px solid ${CARD_BORDER}`,
+        backgroundColor: CARD_BACKGROUND,
+        marginBottom: 10,
+        overflow: "hidden",
+      }}
+    >
+      <button
+        type="button"
+        className="order-tile-action"
+        disabled={!enabled}
+        onClick={onTap}
+        style={{
+          all: "unset",
+          boxSizing: "border-box",
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: "12px 14px",
+          cursor: enabled ? "pointer" : "default",
+          color: NAVY,
+          WebkitTapHighlightColor: "rgba(0, 100, 137, 0.12)",
+        }}
+      >
+        <DeliveryIcon glyph="parcel" size={24} color={PETROL} />
+        <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <span
+            className="order-tile-title"
+            style={{
+              fontSize: 15,
+              fontWeight: 700,
+              lineHeight: 1.35,
+              overflow: "hidden",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {orderTileTitle(order)}
+          </span>
+          <span
+            className="order-tile-subtitle"
+            style={{
+              fontSize: 13,
+              lineHeight: 1.4,
+              color: SLATE,
+              overflow: "hidden",
+              whiteSpace: "nowrap",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {orderTileSubtitle(order)}
+          </span>
+          {placement === "below" && chip}
+        </span>
+        {placement === "row" && chip}
+        <DeliveryIcon glyph="chevron" size={16} color={SLATE} />
+      </button>
+    </div>
+  );
+});
+
+/** The identity key of an order's tile in a list. */
+export function orderTileKey(order: DeliveryOrder): string {
+  return `order-${order.id}`;
+}
