@@ -4,7 +4,9 @@ import { consoleLines } from "./support";
 test("opens on the start screen and logs the start-up in order", async ({ page }) => {
   const lines = consoleLines(page);
   await page.goto("/");
-  await expect(page.getByText("Preparando tus entregas").or(page.getByRole("button", { name: "Ingresar" }))).toBeVisible();
+  await expect(
+    page.getByText("Preparando tus entregas").or(page.getByRole("button", { name: "Ingresar" })),
+  ).toBeVisible();
   await expect.poll(() => lines.filter((l) => l.startsWith("BOOT_R1:")).at(-1)).toBe("BOOT_R1: ready");
   expect(lines.filter((l) => l.startsWith("BOOT_R1:"))).toEqual([
     "BOOT_R1: mounting UI",

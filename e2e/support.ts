@@ -8,7 +8,11 @@ export function consoleLines(page: Page): string[] {
 }
 
 /** Calls a command of the fake service's control API. */
-export async function control(request: APIRequestContext, name: string, body: unknown = {}): Promise<unknown> {
+export async function control(
+  request: APIRequestContext,
+  name: string,
+  body: unknown = {},
+): Promise<unknown> {
   const response = await request.post(`/__control/${name}`, { data: body });
   if (!response.ok()) throw new Error(`control ${name} failed: ${response.status()}`);
   return response.json();

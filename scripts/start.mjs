@@ -10,4 +10,10 @@ function run(command, args) {
 const bin = (name) => `node_modules/.bin/${name}`;
 run(bin("vite"), ["build"]);
 run(bin("tsc"), ["-p", "fake-service/tsconfig.build.json"]);
-run(process.execPath, ["build/fake-service/main.js", "--port", process.env.PORT ?? "5173", "--static", "dist"]);
+run(process.execPath, [
+  "build/fake-service/main.js",
+  "--port",
+  process.env.PORT ?? "5173",
+  "--static",
+  "dist",
+]);

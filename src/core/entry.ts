@@ -1,5 +1,5 @@
 import { type Clock, systemClock, withTimeout } from "../platform/clock";
-import { afterFirstFrame as platformAfterFirstFrame, consoleLog, type LogSink } from "../platform/log";
+import { consoleLog, type LogSink, afterFirstFrame as platformAfterFirstFrame } from "../platform/log";
 
 /** What the start-up needs of the session controller. */
 export interface StartupController {

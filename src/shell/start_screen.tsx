@@ -9,7 +9,11 @@ export function StartScreen() {
   const elapsed = typeof performance === "undefined" ? 0 : performance.now();
   return (
     <div className="boot-screen" data-boot-screen>
-      <img className="boot-screen__brand" src="/tramelio_delivery_transparent.png" alt="Tramelio Delivery" width={240}
+      <img
+        className="boot-screen__brand"
+        src="/tramelio_delivery_transparent.png"
+        alt="Tramelio Delivery"
+        width={240}
         style={{ animationDelay: `-${Math.round(elapsed)}ms` }}
       />
       <p className="boot-screen__text">Preparando tus entregas</p>
