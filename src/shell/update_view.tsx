@@ -8,7 +8,7 @@ import type { DeliveryController } from "../core/controller";
 import { InternalBackScope } from "../ui/back_scope";
 import { BRAND_LABEL, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
-import { PAGE_BACKGROUND } from "../ui/theme";
+import { DeliveryScaffold } from "../ui/screen_parts";
 import { useModel } from "../ui/use_model";
 
 const MEBIBYTE = 1_048_576;
@@ -60,106 +60,98 @@ export function UpdateScreen({ controller }: { controller: DeliveryController })
 
   return (
     <InternalBackScope active={false} busy={true} onBack={() => {}}>
-      <Box
-        component="main"
-        sx={{
-          position: "fixed",
-          inset: 0,
-          overflowY: "auto",
-          backgroundColor: PAGE_BACKGROUND,
-          display: "flex",
-          justifyContent: "center",
-        }}
-      >
-        <Box
-          sx={{
-            width: "100%",
-            maxWidth: 420,
-            boxSizing: "border-box",
-            padding: "32px 24px",
-            margin: "auto 0",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "stretch",
-            textAlign: "center",
-          }}
-        >
-          <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "24px" }}>
-            <img src={logo} alt={BRAND_LABEL} width={150} style={{ width: 150, height: "auto" }} />
-          </Box>
-          <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "16px" }}>
-            <AppSymbol icon="system_update" size={56} />
-          </Box>
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, marginBottom: "8px" }}>
-            {checking ? "Comprobando tu versión" : "Una nueva versión para ti"}
-          </Typography>
-          <Typography variant="body1" color="text.secondary" sx={{ marginBottom: "20px" }}>
-            {checking
-              ? "Un momento, estamos preparando tu acceso."
-              : "Actualiza Tramelio Delivery para continuar con tus entregas."}
-          </Typography>
-          {release !== null && !checking && (
-            <Box sx={{ marginBottom: "20px" }}>
-              <Typography variant="body1" sx={{ fontWeight: 700 }}>
-                {`Versión ${release.version}`}
-              </Typography>
-              {release.notes !== "" && (
-                <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-wrap" }}>
-                  {release.notes}
-                </Typography>
-              )}
-              <Typography variant="body2" color="text.secondary">
-                {packageSize(release.size_bytes)}
-              </Typography>
-            </Box>
-          )}
-          {checking && (
-            <LinearProgress color="secondary" aria-label="Comprobando" sx={{ marginBottom: "20px" }} />
-          )}
-          {downloading && (
-            <Box sx={{ marginBottom: "20px" }}>
-              <LinearProgress
-                color="secondary"
-                variant={progress === null ? "indeterminate" : "determinate"}
-                value={progress === null ? undefined : progress * 100}
-                aria-label="Descarga"
-              />
-              <Typography variant="body2" sx={{ marginTop: "8px" }}>
-                {downloadingText(progress)}
-              </Typography>
-            </Box>
-          )}
-          {message !== null && <StatusMessage text={message} error={stage === "error"} />}
-          {!checking && !downloading && !installing && (
-            <>
-              {canAct && (
-                <Button
-                  key="update-action"
-                  data-testid="update-action"
-                  variant="contained"
-                  fullWidth
-                  size="large"
-                  startIcon={glyph(ready ? INSTALL_PATH : DOWNLOAD_PATH, 22)}
-                  onClick={() => void (ready ? controller.installUpdate() : controller.downloadUpdate())}
-                  sx={{ marginBottom: "8px" }}
-                >
-                  {ready ? "Instalar actualización" : "Actualizar ahora"}
-                </Button>
-              )}
-              <Button variant="text" onClick={() => void controller.validateSession()}>
-                Volver a comprobar
-              </Button>
-            </>
-          )}
-          <Button
-            variant="text"
-            disabled={controller.busy || controller.unlocking}
-            onClick={() => void controller.logout()}
+      <DeliveryScaffold>
+        <Box sx={{ flex: "1 0 auto", display: "flex", justifyContent: "center" }}>
+          <Box
+            sx={{
+              width: "100%",
+              maxWidth: 420,
+              boxSizing: "border-box",
+              padding: "32px 24px",
+              margin: "auto 0",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "stretch",
+              textAlign: "center",
+            }}
           >
-            Cerrar sesión
-          </Button>
+            <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "24px" }}>
+              <img src={logo} alt={BRAND_LABEL} width={150} style={{ width: 150, height: "auto" }} />
+            </Box>
+            <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "16px" }}>
+              <AppSymbol icon="system_update" size={56} />
+            </Box>
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700, marginBottom: "8px" }}>
+              {checking ? "Comprobando tu versión" : "Una nueva versión para ti"}
+            </Typography>
+            <Typography variant="body1" color="text.secondary" sx={{ marginBottom: "20px" }}>
+              {checking
+                ? "Un momento, estamos preparando tu acceso."
+                : "Actualiza Tramelio Delivery para continuar con tus entregas."}
+            </Typography>
+            {release !== null && !checking && (
+              <Box sx={{ marginBottom: "20px" }}>
+                <Typography variant="body1" sx={{ fontWeight: 700 }}>
+                  {`Versión ${release.version}`}
+                </Typography>
+                {release.notes !== "" && (
+                  <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-wrap" }}>
+                    {release.notes}
+                  </Typography>
+                )}
+                <Typography variant="body2" color="text.secondary">
+                  {packageSize(release.size_bytes)}
+                </Typography>
+              </Box>
+            )}
+            {checking && (
+              <LinearProgress color="secondary" aria-label="Comprobando" sx={{ marginBottom: "20px" }} />
+            )}
+            {downloading && (
+              <Box sx={{ marginBottom: "20px" }}>
+                <LinearProgress
+                  color="secondary"
+                  variant={progress === null ? "indeterminate" : "determinate"}
+                  value={progress === null ? undefined : progress * 100}
+                  aria-label="Descarga"
+                />
+                <Typography variant="body2" sx={{ marginTop: "8px" }}>
+                  {downloadingText(progress)}
+                </Typography>
+              </Box>
+            )}
+            {message !== null && <StatusMessage text={message} error={stage === "error"} />}
+            {!checking && !downloading && !installing && (
+              <>
+                {canAct && (
+                  <Button
+                    key="update-action"
+                    data-testid="update-action"
+                    variant="contained"
+                    fullWidth
+                    size="large"
+                    startIcon={glyph(ready ? INSTALL_PATH : DOWNLOAD_PATH, 22)}
+                    onClick={() => void (ready ? controller.installUpdate() : controller.downloadUpdate())}
+                    sx={{ marginBottom: "8px" }}
+                  >
+                    {ready ? "Instalar actualización" : "Actualizar ahora"}
+                  </Button>
+                )}
+                <Button variant="text" onClick={() => void controller.validateSession()}>
+                  Volver a comprobar
+                </Button>
+              </>
+            )}
+            <Button
+              variant="text"
+              disabled={controller.busy || controller.unlocking}
+              onClick={() => void controller.logout()}
+            >
+              Cerrar sesión
+            </Button>
+          </Box>
         </Box>
-      </Box>
+      </DeliveryScaffold>
     </InternalBackScope>
   );
 }
