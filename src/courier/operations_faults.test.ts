@@ -92,41 +92,31 @@ it("applies every write at most once and every confirmed write exactly once, wha
   function arm(kind: FaultKind, path: string, order: number | null): void {
     if (kind === "none") return;
     faults++;
-    const script = (fault: Fault) => service.script("POST", path, fault);
-    switch (kind) {
-      case "drop":
-        return script({ kind: "drop" });
-      case "500":
-        return script({ kind: "reply", status: 500, body: { code: "INTERNAL" } });
-      case "stall":
-        stallArmed = true;
-        return script({ kind: "stall", ms: 200 });
-      case "409":
-        return script({ kind: "reply", status: 409, body: { code: "CONFLICT" } });
-      case "422":
-        return script({ kind: "reply", status: 422, body: { code: "VALIDATION_FAILED" } });
-      case "401":
-        return script({ kind: "reply", status: 401, body: { code: "UNAUTHORIZED" } });
-      case "429":
-        return script({ kind: "reply", status: 429, body: { code: "RATE_LIMITED" } });
-      case "bad-reply":
-        // A 200 whose members do not match what was asked: nothing was applied.
-        // A shift end's reply has nothing to check, so any 200 confirms it.
-        if (path.endsWith("/shifts/end")) return script({ kind: "reply", status: 500, body: {} });
-        return script({
-          kind: "reply",
-          status: 200,
-          body: { order_id: order ?? 0, shift_id: 0, recorded: 0 },
-        });
-      case "restart": {
-        vault.onWrite = (key, value) => {
-          if (key !== KEY || !value.startsWith('{"pending":{')) return;
-          vault.onWrite = null;
-          ops.dispose();
-        };
-        return;
-      }
+    if (kind === "restart") {
+      // The phone stops right after the record is saved, before anything is sent.
+      vault.onWrite = (key, value) => {
+        if (key !== KEY || !value.startsWith('{"pending":{')) return;
+        vault.onWrite = null;
+        ops.dispose();
+      };
+      return;
     }
+    if (kind === "stall") stallArmed = true;
+    const replies: Record<Exclude<FaultKind, "none" | "restart">, Fault> = {
+      drop: { kind: "drop" },
+      "500": { kind: "reply", status: 500, body: { code: "INTERNAL" } },
+      stall: { kind: "stall", ms: 200 },
+      "409": { kind: "reply", status: 409, body: { code: "CONFLICT" } },
+      "422": { kind: "reply", status: 422, body: { code: "VALIDATION_FAILED" } },
+      "401": { kind: "reply", status: 401, body: { code: "UNAUTHORIZED" } },
+      "429": { kind: "reply", status: 429, body: { code: "RATE_LIMITED" } },
+      // A 200 whose members do not match what was asked: nothing was applied.
+      // A shift end's reply has nothing to check, so any 200 would confirm it.
+      "bad-reply": path.endsWith("/shifts/end")
+        ? { kind: "reply", status: 500, body: {} }
+        : { kind: "reply", status: 200, body: { order_id: order ?? 0, shift_id: 0, recorded: 0 } },
+    };
+    service.script("POST", path, replies[kind]);
   }
 
   /** After a fault: signs in again or restarts the controller as the phone would. */
