@@ -3,7 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeJson } from "../core/json";
 import { DeliveryOrder } from "./operation_models";
-import { chipPlacement, DeliveryOrderTile, orderStatusColours, orderTileSubtitle, orderTileTitle } from "./order_tile";
+import {
+  chipPlacement,
+  DeliveryOrderTile,
+  orderStatusColours,
+  orderTileSubtitle,
+  orderTileTitle,
+} from "./order_tile";
 
 function order(fields: Record<string, unknown> = {}): DeliveryOrder {
   const json = {
@@ -75,7 +81,9 @@ describe("DeliveryOrderTile", () => {
     await userEvent.click(screen.getByRole("button"));
     expect(onTap).toHaveBeenCalledTimes(1);
     rerender(<DeliveryOrderTile order={order()} />);
-    expect(screen.getByRole("button")).toBeDisabled();
+    expect((screen.getByRole("button") as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(screen.getByRole("button"));
+    expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByText("#41 · Lucía Andrade")).toBeTruthy();
     expect(screen.getByText("En camino")).toBeTruthy();
   });
@@ -96,14 +104,18 @@ describe("DeliveryOrderTile", () => {
         observe(target: Element) {
           resize = (width) =>
             this.callback(
-              [{ target, borderBoxSize: [{ inlineSize: width, blockSize: 60 }] } as unknown as ResizeObserverEntry],
+              [
+                {
+                  target,
+                  borderBoxSize: [{ inlineSize: width, blockSize: 60 }],
+                } as unknown as ResizeObserverEntry,
+              ],
               this as unknown as ResizeObserver,
             );
         }
         unobserve() {}
         disconnect() {}
       } as unknown as typeof ResizeObserver;
-      vi.resetModules();
       const { container } = render(<DeliveryOrderTile order={order()} />);
       const tile = container.querySelector(".order-tile") as HTMLElement;
       act(() => resize?.(272));
