@@ -391,7 +391,6 @@ export const DeliveryIcon = memo(function DeliveryIcon({
         flex: "none",
         width: size,
         height: size,
-        alignSelf: "center",
         ...style,
       }}
     >

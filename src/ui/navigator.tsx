@@ -208,7 +208,13 @@ export interface NavigatorViewProps {
 
 const LAYER_STEP = 10;
 
-/** Shows a navigator's stack: the root, then each page, dialog and sheet above it. */
+/**
+ * Shows a navigator's stack: the root, then each page, dialog and sheet above
+ * it. Pages under a later page stay mounted, hidden and inert. Every stack
+ * shown takes back actions in turn, the one shown last first; a stack laid
+ * under another (the main stack under the lock or update overlay) must be
+ * marked `covered`.
+ */
 export function NavigatorView({
   navigator,
   children,
@@ -233,7 +239,13 @@ export function NavigatorView({
     <NavigatorContext.Provider value={navigator}>
       <div
         className="delivery-navigator"
-        style={{ position: "relative", isolation: "isolate", minHeight: "100%", height: "100%" }}
+        style={{
+          position: "relative",
+          isolation: "isolate",
+          minHeight: "100%",
+          height: "100%",
+          visibility: covered ? "hidden" : undefined,
+        }}
         aria-hidden={covered || undefined}
         inert={covered}
       >

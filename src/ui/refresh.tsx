@@ -25,8 +25,9 @@ type Phase = "idle" | "pulling" | "refreshing";
 
 /**
  * Pull-to-refresh at the top of the list. The list sits in a scroll container
- * that is always at least as tall as the screen, so a list shorter than the
- * screen can still be pulled. Touch and mouse both pull.
+ * of ours that always has room to be pulled, so a list shorter than the
+ * screen can still be pulled; the list itself does not scroll on its own.
+ * Touch and mouse both pull.
  */
 export function DeliveryRefresh({ onRefresh, children, enabled = true }: DeliveryRefreshProps) {
   const scroller = useRef<HTMLDivElement | null>(null);

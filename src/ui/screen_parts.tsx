@@ -121,7 +121,7 @@ export function PageIntro({
   return (
     <Box className="page-intro" sx={{ marginBottom: "16px" }}>
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: "12px" }}>
-        <DeliveryIcon glyph={glyph} size={24} color={NAVY} style={{ alignSelf: "flex-start" }} />
+        <DeliveryIcon glyph={glyph} size={24} color={NAVY} />
         <Typography
           variant="subtitle1"
           component="h1"
@@ -209,12 +209,15 @@ export function DetailReference({ text }: { text: string }) {
         <Typography component="span" sx={{ fontSize: 13, color: SLATE }}>
           Referencia de soporte
         </Typography>
-        <DeliveryIcon
-          glyph="chevron"
-          size={16}
-          color={SLATE}
-          style={{ transform: open ? "rotate(90deg)" : undefined, transition: "transform 150ms" }}
-        />
+        <span
+          style={{
+            display: "inline-flex",
+            transform: open ? "rotate(90deg)" : undefined,
+            transition: "transform 150ms",
+          }}
+        >
+          <DeliveryIcon glyph="chevron" size={16} color={SLATE} />
+        </span>
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
         <Typography

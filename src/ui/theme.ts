@@ -183,6 +183,7 @@ export function deliveryTheme(): Theme {
               color: NAVY,
               backgroundColor: FIELD_BACKGROUND,
               border: `1px solid ${SEGMENT_BORDER}`,
+              "--delivery-icon-color": "currentColor",
               "&:hover": { backgroundColor: FIELD_BACKGROUND },
               "&.Mui-selected, &.Mui-selected:hover": { color: "#FFFFFF", backgroundColor: NAVY },
             },
