@@ -108,7 +108,7 @@ describe("sameDigest", () => {
 
 describe("AndroidUnlockGateway", () => {
   function gatewayAnswering(method: string, reply: () => unknown) {
-    const channels = new ChannelRegistry().handle(UNLOCK_CHANNEL, method, reply);
+    const channels = new ChannelRegistry({ record: true }).handle(UNLOCK_CHANNEL, method, reply);
     return { channels, gateway: new AndroidUnlockGateway(channels) };
   }
 
