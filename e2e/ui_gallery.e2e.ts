@@ -89,6 +89,13 @@ test("draws every glyph and the theme's components in the theme's colours", asyn
   expect(await navIcons.nth(0).evaluate((e) => getComputedStyle(e).color)).toBe("rgb(0, 100, 137)");
   expect(await navIcons.nth(1).evaluate((e) => getComputedStyle(e).color)).toBe("rgb(77, 93, 106)");
   expect(await style(page, ".MuiListItemIcon-root svg", "color")).toBe("rgb(0, 100, 137)");
+  const indicators = page.locator('[data-testid="navigation"] .delivery-symbol');
+  expect(await indicators.nth(0).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+    "rgb(221, 242, 251)",
+  );
+  expect(await indicators.nth(1).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+    "rgba(0, 0, 0, 0)",
+  );
 
   // The backdrop lets touches through.
   expect(await style(page, '[data-testid="backdrop"] .delivery-backdrop', "pointer-events")).toBe("none");

@@ -252,30 +252,9 @@ function Gallery() {
             onChange={(_event, value: number) => setTab(value)}
             data-testid="navigation"
           >
-            <BottomNavigationAction
-              label="Inicio"
-              icon={
-                <span className="delivery-nav-icon">
-                  <AppSymbol icon="dashboard_outlined" />
-                </span>
-              }
-            />
-            <BottomNavigationAction
-              label="Pedidos"
-              icon={
-                <span className="delivery-nav-icon">
-                  <AppSymbol icon="inventory_2" />
-                </span>
-              }
-            />
-            <BottomNavigationAction
-              label="Bandeja"
-              icon={
-                <span className="delivery-nav-icon">
-                  <AppSymbol icon="mark_email_unread_outlined" />
-                </span>
-              }
-            />
+            <BottomNavigationAction label="Inicio" icon={<AppSymbol icon="dashboard_outlined" />} />
+            <BottomNavigationAction label="Pedidos" icon={<AppSymbol icon="inventory_2" />} />
+            <BottomNavigationAction label="Bandeja" icon={<AppSymbol icon="mark_email_unread_outlined" />} />
           </BottomNavigation>
         </Paper>
       </Box>

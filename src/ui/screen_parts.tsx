@@ -271,7 +271,6 @@ export function AccessCard({
             fontSize: 14,
             fontWeight: 600,
             lineHeight: 1.3,
-            color: enabled ? NAVY : SLATE,
           }}
         >
           {label}

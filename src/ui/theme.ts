@@ -94,8 +94,8 @@ export function deliveryTheme(): Theme {
               "&.Mui-selected": { color: PETROL, "--delivery-icon-color": PETROL },
               "&.Mui-selected .MuiBottomNavigationAction-label": { fontSize: 11, fontWeight: 700 },
               // The selected item's icon sits on a pill-shaped indicator.
-              "& .delivery-nav-icon": { padding: "4px 20px", borderRadius: 16 },
-              "&.Mui-selected .delivery-nav-icon": { backgroundColor: NAVIGATION_INDICATOR },
+              "& > .delivery-symbol": { padding: "4px 20px", borderRadius: 16 },
+              "&.Mui-selected > .delivery-symbol": { backgroundColor: NAVIGATION_INDICATOR },
             },
           },
         },
