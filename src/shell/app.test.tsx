@@ -141,8 +141,8 @@ describe("screen choice and overlay", () => {
     expect(base().style.visibility === "hidden" || getComputedStyle(base()).visibility === "hidden").toBe(
       covered,
     );
-    if (expected === "update") expect(screen.getByText("update screen")).toBeTruthy();
-    if (expected === "lock") expect(screen.getByText("lock screen")).toBeTruthy();
+    if (expected === "update") expect(await screen.findByText("update screen")).toBeTruthy();
+    if (expected === "lock") expect(await screen.findByText("lock screen")).toBeTruthy();
     if (expected === "privacy") {
       const cover = document.querySelector("[data-privacy-cover]");
       expect(cover?.querySelectorAll("svg[data-glyph]")).toHaveLength(1);
@@ -164,7 +164,7 @@ describe("screen choice and overlay", () => {
     await user.click(await screen.findByRole("button", { name: "open feature" }));
     await user.type(screen.getByLabelText("feature page text"), "pedido 42");
     act(() => model.set({ locked: true, active: false, updateBlocked: true }));
-    expect(screen.getByText("lock screen")).toBeTruthy();
+    expect(await screen.findByText("lock screen")).toBeTruthy();
     expect(base().hasAttribute("inert")).toBe(true);
     act(() => model.set({ locked: false, active: true, updateBlocked: false }));
     expect(overlay()).toBeNull();
@@ -186,7 +186,7 @@ describe("screen choice and overlay", () => {
     act(() => model.set({ updateBlocked: false }));
     expect(screen.queryByText("update page")).toBeNull();
     act(() => model.set({ updateBlocked: true }));
-    expect(screen.getByText("update screen")).toBeTruthy();
+    expect(await screen.findByText("update screen")).toBeTruthy();
     expect(screen.queryByText("update page")).toBeNull();
   });
 });
@@ -202,7 +202,7 @@ describe("system back action", () => {
     await user.click(await screen.findByRole("button", { name: "open feature" }));
     act(() => model.set(fields));
     if (fields.updateBlocked && !fields.locked) {
-      await user.click(screen.getByRole("button", { name: "update details" }));
+      await user.click(await screen.findByRole("button", { name: "update details" }));
     }
     act(() => backButton.press());
     act(() => backButton.press());

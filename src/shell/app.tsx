@@ -14,15 +14,22 @@ import { deliveryTheme } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { LoginScreen } from "./login_view";
 import { StartScreen } from "./start_screen";
-import { UnlockScreen, UnlockSetupOffer } from "./unlock_view";
-import { UpdateScreen } from "./update_view";
 import { VerificationScreen } from "./verification_screen";
 
 export const APP_TITLE = "Tramelio Delivery";
 
-/** The home screen and the feature pages behind it load on the way to it, never with the first screen. */
+/**
+ * What only a session leads to loads on the way there, never with the first
+ * screen: the home screen with the feature pages behind it, the lock and PIN
+ * pages and the update screen.
+ */
 const loadHome = () => import("./home_view");
+const loadUnlock = () => import("./unlock_view");
+const loadUpdate = () => import("./update_view");
 const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+const UnlockScreen = lazy(() => loadUnlock().then((module) => ({ default: module.UnlockScreen })));
+const UnlockSetupOffer = lazy(() => loadUnlock().then((module) => ({ default: module.UnlockSetupOffer })));
+const UpdateScreen = lazy(() => loadUpdate().then((module) => ({ default: module.UpdateScreen })));
 
 /** The first page of the main stack. */
 export type ScreenChoice = "start" | "login" | "verification" | "unlockOffer" | "home";
@@ -179,7 +186,8 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   // Fetch the home screen's code while a sign-in or a stored session is on its way to it.
   const headingHome = c.signingIn || c.session !== null;
   useEffect(() => {
-    if (headingHome) void loadHome().catch(() => {});
+    if (!headingHome) return;
+    for (const load of [loadHome, loadUnlock, loadUpdate]) void load().catch(() => {});
   }, [headingHome]);
 
   // An overlay shown again starts from its own first page.
@@ -242,7 +250,11 @@ function firstPage(
     case "verification":
       return <VerificationScreen controller={controller} />;
     case "unlockOffer":
-      return <UnlockSetupOffer controller={controller} />;
+      return (
+        <Suspense fallback={<StartScreen />}>
+          <UnlockSetupOffer controller={controller} />
+        </Suspense>
+      );
     case "home":
       return (
         <Suspense fallback={<StartScreen />}>
@@ -261,13 +273,17 @@ function overlayLayer(
     case "lock":
       return (
         <NavigatorView navigator={parts.lock}>
-          <UnlockScreen controller={controller} />
+          <Suspense fallback={<PrivacyCover />}>
+            <UnlockScreen controller={controller} />
+          </Suspense>
         </NavigatorView>
       );
     case "update":
       return (
         <NavigatorView navigator={parts.update}>
-          <UpdateScreen controller={controller} />
+          <Suspense fallback={<PrivacyCover />}>
+            <UpdateScreen controller={controller} />
+          </Suspense>
         </NavigatorView>
       );
     case "verification":

@@ -1,14 +1,26 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type KeyboardEvent, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type FormEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import logo from "../../assets/tramelio_delivery_transparent.png";
-import { ACCESS_MODES, type AccessMode } from "../core/access_controller";
+import type { AccessMode } from "../core/access_controller";
 import { apiHost } from "../core/config";
 import type { DeliveryController } from "../core/controller";
 import { BrowserCredentialSaver, type CredentialSaver } from "../platform/autofill";
@@ -25,6 +37,9 @@ export const ACCOUNT_VERIFIED = "Cuenta verificada. Inicia sesión con tu contra
 export const PASSWORD_MAX_LENGTH = 128;
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The account flows offered under the form, in their order. */
+const ACCESS_MODES: readonly AccessMode[] = ["register", "recover", "invitation"];
 
 export const ACCESS_LINK_LABELS: Record<AccessMode, string> = {
   register: "Crear cuenta",
@@ -55,6 +70,117 @@ function serviceHost(controller: DeliveryController): string {
  * code stays small.
  */
 const loadAccessScreen = () => import("./access_view");
+
+interface FormFieldProps {
+  id: string;
+  label: string;
+  placeholder: string;
+  type: string;
+  name: string;
+  value: string;
+  onChange: (text: string) => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  disabled: boolean;
+  problem: string | null;
+  start: ReactNode;
+  end?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
+  inputProps: InputHTMLAttributes<HTMLInputElement> & { enterKeyHint?: string; autoCorrect?: string };
+}
+
+/** An outlined text field with its label, leading glyph and the validator's text under it. */
+function FormField(props: FormFieldProps) {
+  const helperId = `${props.id}-problem`;
+  return (
+    <FormControl fullWidth variant="outlined" error={props.problem !== null} disabled={props.disabled}>
+      <InputLabel htmlFor={props.id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={props.id}
+        label={props.label}
+        placeholder={props.placeholder}
+        type={props.type}
+        name={props.name}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={props.onKeyDown}
+        inputRef={props.inputRef}
+        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
+        endAdornment={
+          props.end === undefined ? undefined : <InputAdornment position="end">{props.end}</InputAdornment>
+        }
+        inputProps={{
+          ...props.inputProps,
+          "aria-describedby": props.problem === null ? undefined : helperId,
+        }}
+      />
+      {props.problem !== null && <FormHelperText id={helperId}>{props.problem}</FormHelperText>}
+    </FormControl>
+  );
+}
+
+const HINT_TOUCH_MS = 1500;
+
+/**
+ * An icon button with a short hint shown above it while it is hovered, has the
+ * keyboard focus or is held down, the way a tooltip shows on a phone.
+ */
+function HintButton({ hint, onClick, children }: { hint: string; onClick: () => void; children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const hide = () => setShown(false);
+  const showForTouch = () => {
+    setShown(true);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(hide, HINT_TOUCH_MS);
+  };
+  return (
+    <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
+      <IconButton
+        aria-label={hint}
+        edge="end"
+        onClick={onClick}
+        onMouseEnter={() => setShown(true)}
+        onMouseLeave={hide}
+        onFocus={(event) => setShown(event.currentTarget.matches(":focus-visible"))}
+        onBlur={hide}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          showForTouch();
+        }}
+      >
+        {children}
+      </IconButton>
+      {shown && (
+        <Box
+          component="span"
+          role="tooltip"
+          sx={{
+            position: "absolute",
+            bottom: "100%",
+            right: 0,
+            marginBottom: "6px",
+            padding: "4px 8px",
+            borderRadius: "4px",
+            backgroundColor: "rgba(8, 46, 81, 0.92)",
+            color: "#FFFFFF",
+            fontSize: 12,
+            whiteSpace: "nowrap",
+            pointerEvents: "none",
+            zIndex: 1,
+          }}
+        >
+          {hint}
+        </Box>
+      )}
+    </Box>
+  );
+}
 
 export interface LoginScreenProps {
   controller: DeliveryController;
@@ -209,77 +335,54 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
             aria-label="Iniciar sesión"
             sx={{ display: "flex", flexDirection: "column", gap: "16px" }}
           >
-            <TextField
+            <FormField
+              id="login-email"
               label="Correo electrónico"
               placeholder="nombre@empresa.com"
               type="email"
               name="email"
               value={email}
-              onChange={(event) => setEmail(event.target.value)}
+              onChange={setEmail}
               onKeyDown={onEmailKey}
               disabled={busy}
-              error={problems.email !== null}
-              helperText={problems.email ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: {
-                  autoComplete: "username",
-                  inputMode: "email",
-                  enterKeyHint: "next",
-                  autoCorrect: "off",
-                  autoCapitalize: "none",
-                  spellCheck: false,
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <DeliveryIcon glyph="mail" size={20} color={NAVY} />
-                    </InputAdornment>
-                  ),
-                },
+              problem={problems.email}
+              start={<DeliveryIcon glyph="mail" size={20} color={NAVY} />}
+              inputProps={{
+                autoComplete: "username",
+                inputMode: "email",
+                enterKeyHint: "next",
+                autoCorrect: "off",
+                autoCapitalize: "none",
+                spellCheck: false,
               }}
             />
-            <TextField
+            <FormField
+              id="login-password"
               label="Contraseña"
               placeholder="Tu contraseña"
               type={obscured ? "password" : "text"}
               name="password"
               value={password}
-              onChange={(event) => setPassword(event.target.value.slice(0, PASSWORD_MAX_LENGTH))}
+              onChange={(text) => setPassword(text.slice(0, PASSWORD_MAX_LENGTH))}
               disabled={busy}
-              error={problems.password !== null}
-              helperText={problems.password ?? undefined}
+              problem={problems.password}
               inputRef={passwordInput}
-              fullWidth
-              slotProps={{
-                htmlInput: {
-                  autoComplete: "current-password",
-                  maxLength: PASSWORD_MAX_LENGTH,
-                  enterKeyHint: "done",
-                  autoCorrect: "off",
-                  autoCapitalize: "none",
-                  spellCheck: false,
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <DeliveryIcon glyph="lock" size={20} color={NAVY} />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <Tooltip title={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}>
-                        <IconButton
-                          aria-label={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}
-                          onClick={() => setObscured((value) => !value)}
-                          edge="end"
-                        >
-                          <DeliveryIcon glyph={obscured ? "eye" : "eyeOff"} size={20} color={NAVY} />
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
+              start={<DeliveryIcon glyph="lock" size={20} color={NAVY} />}
+              end={
+                <HintButton
+                  hint={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}
+                  onClick={() => setObscured((value) => !value)}
+                >
+                  <DeliveryIcon glyph={obscured ? "eye" : "eyeOff"} size={20} color={NAVY} />
+                </HintButton>
+              }
+              inputProps={{
+                autoComplete: "current-password",
+                maxLength: PASSWORD_MAX_LENGTH,
+                enterKeyHint: "done",
+                autoCorrect: "off",
+                autoCapitalize: "none",
+                spellCheck: false,
               }}
             />
             <Button
