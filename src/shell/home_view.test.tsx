@@ -195,6 +195,34 @@ describe("navigation destinations", () => {
   });
 });
 
+describe("orders tab", () => {
+  it("opens from the courier's card and the navigation bar, and the back action returns home", async () => {
+    signedIn([membership(1)]);
+    const navigator = showHome();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Mi turno y pedidos" }));
+    expect(screen.queryByText("Hola, Carlos")).toBeNull();
+    expect(screen.getByRole("button", { name: "Pedidos" }).classList.contains("Mui-selected")).toBe(true);
+    act(() => {
+      expect(navigator.handleBack()).toBe(true);
+    });
+    expect(screen.getByText("Hola, Carlos")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Pedidos" }));
+    expect(screen.queryByText("Hola, Carlos")).toBeNull();
+  });
+
+  it("is left for the home tab when the member becomes staff", async () => {
+    const courier = membership(1);
+    const staff = membership(2, { role: "SUPERVISOR" });
+    signedIn([courier, staff]);
+    showHome();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Pedidos" }));
+    change(() => controller.selectCompany(staff));
+    expect(screen.getByText("Hola, Carlos")).toBeTruthy();
+    expect(navigationLabels()).toEqual(navigationDestinations(true).map((d) => d.label));
+  });
+});
+
 describe("quick-access cards", () => {
   const courier = membership(1);
   const bareSupervisor = membership(2, { role: "SUPERVISOR", rights: ["ORDER_MANAGE"] });

@@ -18,6 +18,7 @@ import type { DeliveryController } from "../core/controller";
 import { ChangeNotifier } from "../core/model";
 import type { Membership } from "../core/records";
 import { OperationsController } from "../courier/operations_controller";
+import { OperationsView } from "../courier/operations_view";
 import type { TrackingController } from "../courier/tracking_controller";
 import { InternalBackScope } from "../ui/back_scope";
 import { Brand, StatusMessage } from "../ui/brand";
@@ -65,7 +66,7 @@ export interface ShellViews {
 
 export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   inbox: false,
-  courierOrders: false,
+  courierOrders: true,
   fleet: false,
   staffOrders: false,
   sos: false,
@@ -405,6 +406,8 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
     content = <HomeTab controller={c} writeRunning={writeRunning} cards={cards} />;
   } else if (tab === TAB_ACCOUNT) {
     content = <AccountPage controller={c} writeRunning={writeRunning} />;
+  } else if (tab === TAB_ORDERS_OR_FLEET && !staff) {
+    content = <OperationsView controller={operations} tracking={tracking} />;
   }
 
   const body = !c.active ? (
