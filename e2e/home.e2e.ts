@@ -88,6 +88,15 @@ for (const person of PEOPLE) {
     mkdirSync("test-results/screens", { recursive: true });
     await page.screenshot({ path: `test-results/screens/home-${person.who}.png`, fullPage: true });
 
+    if (person.who === "courier") {
+      // The courier's card leads to the orders tab.
+      await page.getByRole("button", { name: person.firstCard }).click();
+      await expect(navigation(page).getByRole("button", { name: "Pedidos" })).toHaveClass(/Mui-selected/);
+      await expect(page.getByText(`Hola, ${person.firstName}`)).toHaveCount(0);
+      await page.screenshot({ path: "test-results/screens/orders-courier.png", fullPage: true });
+      await navigation(page).getByRole("button", { name: "Inicio" }).click();
+    }
+
     // Switch to the other company and back.
     await chooser.click();
     await page.getByRole("option", { name: person.companies[1] }).click();
