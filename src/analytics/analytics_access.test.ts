@@ -5,7 +5,9 @@ import { type AnalyticsGateHost, analyticsAllowed } from "./analytics_access";
 
 const clock = new FakeClock();
 
-function member(fields: Partial<{ role: string; status: string; operational: boolean; permissions: string[] }>) {
+function member(
+  fields: Partial<{ role: string; status: string; operational: boolean; permissions: string[] }>,
+) {
   return new Membership(
     7,
     3,
