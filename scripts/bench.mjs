@@ -2,6 +2,7 @@
 //   1. the strict JSON decoder against TextDecoder + JSON.parse on a 2 MiB order list (at most 3x)
 //   2. the gzip size of the JavaScript the first screen loads (at most 180 KiB)
 //   3. the first contentful paint of the start screen in Chromium, 4x CPU throttling, 412x915
+//   4. the courier orders tab with 500 loaded orders, 4x CPU throttling: render time and no task over 50 ms while scrolling
 // Results are also written to bench/results/latest.json. Exits 1 when a budget is exceeded.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -9,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { benchCourierList, COURIER_LIST_BUDGET } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
 
@@ -201,6 +203,21 @@ try {
 } catch (error) {
   failed = true;
   line("First contentful paint", "failed", String(error?.message ?? error));
+}
+
+try {
+  const c = await benchCourierList();
+  results.courierList = c;
+  const ok = c.longestScrollTaskMs <= COURIER_LIST_BUDGET.longestScrollTaskMs;
+  failed ||= !ok;
+  line(
+    `Courier orders tab, ${c.orders} orders (4x CPU)`,
+    `render ${c.renderMs.toFixed(0)} ms`,
+    `longest scroll task ${c.longestScrollTaskMs.toFixed(0)} ms (budget ${COURIER_LIST_BUDGET.longestScrollTaskMs}) ${ok ? "OK" : "OVER"}`,
+  );
+} catch (error) {
+  failed = true;
+  line("Courier orders tab", "failed", String(error?.message ?? error));
 }
 
 mkdirSync(join(root, "bench/results"), { recursive: true });

@@ -10,7 +10,7 @@ import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ChangeNotifier } from "../core/model";
 import type { Instant } from "../core/time";
 import { InternalBackScope } from "../ui/back_scope";
@@ -27,7 +27,7 @@ import {
   orderStatusLabels,
 } from "./operation_models";
 import type { OperationsController } from "./operations_controller";
-import { DeliveryOrderTile, orderTileKey } from "./order_tile";
+import { OrderTileList } from "./order_tile";
 
 /** What the view reads of the shift GPS tracking model. */
 export interface TrackingStatus extends ChangeNotifier {
@@ -283,19 +283,6 @@ function TrackingStatusBody({
     </Panel>
   );
 }
-
-/** One list entry; re-rendered only when its order or its enabled state changes. */
-const ListedOrder = memo(function ListedOrder({
-  order,
-  enabled,
-  open,
-}: {
-  order: DeliveryOrder;
-  enabled: boolean;
-  open: (id: number) => void;
-}) {
-  return <DeliveryOrderTile order={order} onTap={enabled ? () => open(order.id) : undefined} />;
-});
 
 // --------------------------------------------------------------------- view
 
@@ -570,11 +557,7 @@ export function OperationsView({
                 <Typography>{EMPTY_LIST_TEXT}</Typography>
               </Panel>
             )}
-            <div className="order-list">
-              {c.orders.map((order) => (
-                <ListedOrder key={orderTileKey(order)} order={order} enabled={idle} open={open} />
-              ))}
-            </div>
+            <OrderTileList orders={c.orders} enabled={idle} onOpen={open} />
             {c.hasMore && (
               <Button
                 fullWidth

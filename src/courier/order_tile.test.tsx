@@ -6,9 +6,12 @@ import { DeliveryOrder } from "./operation_models";
 import {
   chipPlacement,
   DeliveryOrderTile,
+  firstVisible,
+  OrderTileList,
   orderStatusColours,
   orderTileSubtitle,
   orderTileTitle,
+  WINDOW_THRESHOLD,
 } from "./order_tile";
 
 function order(fields: Record<string, unknown> = {}): DeliveryOrder {
@@ -129,5 +132,41 @@ describe("DeliveryOrderTile", () => {
       act(() => resize?.(360));
       expect(tile.dataset.chip).toBe("row");
     });
+  });
+});
+
+describe("OrderTileList", () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      order({ id: n - i, created_at: `2026-03-02T15:${String(59 - (i % 60)).padStart(2, "0")}:00Z` }),
+    );
+
+  it.each([
+    [-50, 0],
+    [0, 0],
+    [99, 0],
+    [100, 1],
+    [250, 2],
+    [10_000, 4],
+  ])("finds the tile at y=%d in four tiles of 100 px: %d (4: past the end)", (y, index) => {
+    expect(firstVisible([0, 100, 200, 300, 400], y)).toBe(index);
+  });
+
+  it("renders every tile of a short list", () => {
+    const { container } = render(<OrderTileList orders={many(WINDOW_THRESHOLD)} enabled onOpen={() => {}} />);
+    expect(container.querySelectorAll(".order-tile")).toHaveLength(WINDOW_THRESHOLD);
+  });
+
+  it("renders a long list from its top, standing in for the rest with their height", () => {
+    const orders = many(300);
+    const { container } = render(<OrderTileList orders={orders} enabled onOpen={() => {}} />);
+    const tiles = [...container.querySelectorAll<HTMLElement>(".order-tile")];
+    expect(tiles.length).toBeGreaterThan(5);
+    expect(tiles.length).toBeLessThan(60);
+    expect(tiles.map((t) => Number(t.dataset.orderId))).toEqual(
+      orders.slice(0, tiles.length).map((o) => o.id),
+    );
+    const list = container.querySelector<HTMLElement>(".order-list")!;
+    expect(Number.parseFloat(list.style.paddingBottom)).toBeGreaterThan(0);
   });
 });

@@ -1,0 +1,170 @@
+// The courier's orders tab with 500 loaded orders in Chromium at 4x CPU throttling (412x915):
+// the time until the full list is painted, and the longest task while the list is scrolled
+// from top to bottom. Budget: no task over 50 ms while scrolling.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const COURIER_LIST_BUDGET = { longestScrollTaskMs: 50 };
+const ORDERS = 500;
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png" };
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+
+async function buildPage(out) {
+  const { build } = await import("vite");
+  const react = (await import("@vitejs/plugin-react")).default;
+  await build({
+    configFile: false,
+    logLevel: "silent",
+    root: join(root, "bench"),
+    base: "./",
+    plugins: [react()],
+    publicDir: false,
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: join(root, "bench/courier_list.html") },
+    },
+  });
+}
+
+/** Serves the built page on the loopback address only. */
+function serve(dir) {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url, "http://x").pathname)).replace(/^\/+/, "");
+    const file = join(dir, path === "" ? "courier_list.html" : path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      response
+        .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
+        .end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** One measured run in a fresh page. */
+async function measure(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForFunction(() => window.courierBench !== undefined);
+    const loaded = await page.evaluate(() => window.courierBench.load());
+    if (loaded !== ORDERS) throw new Error(`loaded ${loaded} orders, expected ${ORDERS}`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const renderMs = await page.evaluate(() => window.courierBench.mount());
+    const tiles = await page.locator(".order-tile").count();
+    if (tiles === 0) throw new Error("no order tile was painted");
+    // Let the tiles' first size reports settle before scrolling starts.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    const scroll = await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const tasks = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          });
+          observer.observe({ type: "longtask" });
+          const scroller = window.courierBench.scroller();
+          let last = performance.now();
+          let worstFrame = 0;
+          let frames = 0;
+          const step = () => {
+            const now = performance.now();
+            worstFrame = Math.max(worstFrame, now - last);
+            last = now;
+            frames++;
+            const end = scroller.scrollHeight - scroller.clientHeight;
+            if (scroller.scrollTop >= end - 1 || frames > 3000) {
+              setTimeout(() => {
+                observer.disconnect();
+                done({
+                  longestTaskMs: tasks.length === 0 ? 0 : Math.max(...tasks),
+                  longTasks: tasks.length,
+                  worstFrame,
+                  frames,
+                });
+              }, 200);
+              return;
+            }
+            scroller.scrollTop = Math.min(end, scroller.scrollTop + 120);
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    // Every order must have been on screen once the bottom was reached.
+    const last = await page.locator(".order-tile").last().getAttribute("data-order-id");
+    if (last !== "1") throw new Error(`the list ended at order ${last}, not at the oldest`);
+    return { renderMs, tilesAtOnce: tiles, ...scroll };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchCourierList({ runs = 3 } = {}) {
+  const executablePath = chromiumPath();
+  if (executablePath === "") throw new Error("no Chromium found: set CHROME_PATH");
+  const out = mkdtempSync(join(tmpdir(), "tramelio-courier-list-"));
+  const { chromium } = await import("@playwright/test");
+  let server = null;
+  let browser = null;
+  try {
+    await buildPage(out);
+    server = await serve(out);
+    const url = `http://127.0.0.1:${server.address().port}/courier_list.html`;
+    browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+    const results = [];
+    for (let i = 0; i < runs; i++) results.push(await measure(browser, url));
+    return {
+      orders: ORDERS,
+      runs: results,
+      renderMs: median(results.map((r) => r.renderMs)),
+      longestScrollTaskMs: Math.max(...results.map((r) => r.longestTaskMs)),
+      worstFrameMs: Math.max(...results.map((r) => r.worstFrame)),
+    };
+  } finally {
+    await browser?.close();
+    await new Promise((done) => (server === null ? done() : server.close(done)));
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+// Run on its own: node bench/courier_list.mjs
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const r = await benchCourierList();
+  console.log(JSON.stringify(r, null, 2));
+  process.exit(r.longestScrollTaskMs > COURIER_LIST_BUDGET.longestScrollTaskMs ? 1 : 0);
+}
