@@ -147,6 +147,12 @@ export interface UpdateGateway {
   cancel(): Promise<void>;
 }
 
+/** A progress answer as a fraction 0..1; no answer, or no number, is an unknown progress. */
+function clampProgress(value: number | null): number | null {
+  if (value === null || Number.isNaN(value)) return null;
+  return Math.min(1, Math.max(0, value));
+}
+
 /** The update gateway over the "tramelio/app_updates" channel. It holds no state. */
 export class AndroidUpdateGateway implements UpdateGateway {
   constructor(readonly channels: PlatformChannels) {}
@@ -177,8 +183,7 @@ export class AndroidUpdateGateway implements UpdateGateway {
     const reply = await this.channels.invoke(UPDATES_CHANNEL, "progress");
     if (reply === null || reply === undefined) return null;
     if (typeof reply !== "number") throw new FormatFailure("Invalid progress");
-    if (Number.isNaN(reply)) return null;
-    return Math.min(1, Math.max(0, reply));
+    return clampProgress(reply);
   }
 
   async install(args: Record<string, unknown>): Promise<string> {
@@ -406,7 +411,7 @@ export class AppUpdates extends ChangeNotifier {
         (value) => {
           waiting = false;
           if (this.generation !== d || this.stage !== "downloading") return;
-          this.progress = value;
+          this.progress = clampProgress(value);
           this.notify();
         },
         () => {

@@ -100,6 +100,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe("the common screen frame", () => {
+  it.each([
+    ["UnlockScreen", () => <UnlockScreen controller={controller} />],
+    ["UnlockSetupOffer", () => <UnlockSetupOffer controller={controller} />],
+    ["UnlockSettings", () => <UnlockSettings controller={controller} />],
+  ])("%s is drawn inside it, over the painted backdrop", (_name, page) => {
+    signedIn(record());
+    inPage(page());
+    const frame = document.querySelector(".delivery-scaffold");
+    expect(frame).not.toBeNull();
+    expect(frame?.querySelector(".delivery-backdrop")).not.toBeNull();
+    expect(frame?.querySelector("main")?.textContent).not.toBe("");
+  });
+});
+
 describe("UnlockScreen", () => {
   it.each([
     ["five failures", { failures: 5, biometric: true }, false, false],

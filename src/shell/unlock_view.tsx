@@ -14,6 +14,7 @@ import { MAX_PIN_FAILURES, validPin } from "../core/local_unlock";
 import { Brand, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { DeliveryScaffold } from "../ui/screen_parts";
 import { useModel } from "../ui/use_model";
 
 const PIN_MISMATCH = "Escribe y confirma el mismo PIN de seis dígitos.";
@@ -100,20 +101,23 @@ function usePinText(): PinText & { clear: () => void } {
   return { value, set: setValue, clear: () => setValue("") };
 }
 
+/** The centred form column of the lock screen and the set-up offer, in the common screen frame. */
 function CentredColumn({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: "100%", overflowY: "auto" }}>
+    <DeliveryScaffold>
       <Box
         component="form"
         noValidate
         autoComplete="off"
         onSubmit={(event) => event.preventDefault()}
         sx={{
+          flex: "1 0 auto",
+          width: "100%",
           maxWidth: 430,
+          boxSizing: "border-box",
           mx: "auto",
           px: 3,
           py: 4,
-          minHeight: "100%",
           display: "flex",
           alignItems: "center",
         }}
@@ -122,7 +126,7 @@ function CentredColumn({ children }: { children: ReactNode }) {
           {children}
         </Stack>
       </Box>
-    </Box>
+    </DeliveryScaffold>
   );
 }
 
@@ -306,7 +310,7 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
   let body: ReactNode;
   if (!c.authenticated || c.profile?.id !== owner) {
     body = (
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", p: 3 }}>
+      <Box sx={{ flex: "1 0 auto", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
         <Typography sx={{ textAlign: "center" }}>La sesión cambió. Cierra esta pantalla.</Typography>
       </Box>
     );
@@ -314,61 +318,54 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
     const hasRecord = c.unlockRecord !== null;
     const enabled = !c.unlocking;
     body = (
-      <Box sx={{ height: "100%", overflowY: "auto" }}>
-        <Box
-          component="form"
-          noValidate
-          autoComplete="off"
-          onSubmit={(event) => event.preventDefault()}
-          sx={{ maxWidth: 480, mx: "auto", px: 2.5, py: 3 }}
-        >
-          <Stack spacing={2}>
-            <Typography variant="body1">
-              El PIN protege esta cuenta en este dispositivo. Al volver a la app, se verificará también tu
-              acceso en línea.
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ width: "100%", maxWidth: 480, boxSizing: "border-box", mx: "auto", px: 2.5, py: 3 }}
+      >
+        <Stack spacing={2}>
+          <Typography variant="body1">
+            El PIN protege esta cuenta en este dispositivo. Al volver a la app, se verificará también tu
+            acceso en línea.
+          </Typography>
+          {message !== null && <StatusMessage text={message} error />}
+          {hasRecord && pinField(current, "PIN actual", enabled)}
+          {pinField(next, "Nuevo PIN de seis dígitos", enabled)}
+          {pinField(confirmed, "Confirmar nuevo PIN", enabled)}
+          <Box>
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={biometric}
+                  disabled={!enabled}
+                  onChange={(event) => setBiometric(event.target.checked)}
+                />
+              }
+              label="Permitir biometría"
+            />
+            <Typography variant="body2" color="text.secondary">
+              Requiere Android 11 o posterior y una huella o biometría fuerte registrada en el dispositivo.
             </Typography>
-            {message !== null && <StatusMessage text={message} error />}
-            {hasRecord && pinField(current, "PIN actual", enabled)}
-            {pinField(next, "Nuevo PIN de seis dígitos", enabled)}
-            {pinField(confirmed, "Confirmar nuevo PIN", enabled)}
-            <Box>
-              <FormControlLabel
-                control={
-                  <Switch
-                    checked={biometric}
-                    disabled={!enabled}
-                    onChange={(event) => setBiometric(event.target.checked)}
-                  />
-                }
-                label="Permitir biometría"
-              />
-              <Typography variant="body2" color="text.secondary">
-                Requiere Android 11 o posterior y una huella o biometría fuerte registrada en el dispositivo.
-              </Typography>
-            </Box>
-            <Button variant="contained" fullWidth disabled={!enabled} onClick={() => void save()}>
-              {c.unlocking ? "Verificando…" : "Guardar desbloqueo"}
+          </Box>
+          <Button variant="contained" fullWidth disabled={!enabled} onClick={() => void save()}>
+            {c.unlocking ? "Verificando…" : "Guardar desbloqueo"}
+          </Button>
+          {c.canResetPin && (
+            <Button variant="text" fullWidth disabled={!enabled} onClick={() => void reset()}>
+              Olvidé mi PIN: restablecer con el ingreso reciente
             </Button>
-            {c.canResetPin && (
-              <Button variant="text" fullWidth disabled={!enabled} onClick={() => void reset()}>
-                Olvidé mi PIN: restablecer con el ingreso reciente
-              </Button>
-            )}
-            {hasRecord && (
-              <Button variant="outlined" fullWidth disabled={!enabled} onClick={() => void save(true)}>
-                Desactivar con el PIN actual
-              </Button>
-            )}
-          </Stack>
-        </Box>
+          )}
+          {hasRecord && (
+            <Button variant="outlined" fullWidth disabled={!enabled} onClick={() => void save(true)}>
+              Desactivar con el PIN actual
+            </Button>
+          )}
+        </Stack>
       </Box>
     );
   }
 
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      {appBar}
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
-  );
+  return <DeliveryScaffold appBar={appBar} body={body} />;
 }

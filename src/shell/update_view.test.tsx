@@ -95,6 +95,24 @@ describe("UpdateScreen", () => {
     expect(controller.logout).toHaveBeenCalledTimes(1);
   });
 
+  it("draws the action button's icon with the toolkit's icon component, one per action; the page's icon is the icon set's", () => {
+    const controller = show();
+    const pageIcons = () => document.querySelectorAll(".delivery-symbol").length;
+    const actionPath = () => {
+      const action = screen.getByTestId("update-action");
+      expect(action.querySelector(".delivery-symbol")).toBeNull();
+      return action.querySelector(".MuiSvgIcon-root path")?.getAttribute("d");
+    };
+    controller.set({ stage: "required", installed: INSTALLED, release: release() });
+    const download = actionPath();
+    expect(pageIcons()).toBe(1);
+    controller.set({ stage: "ready" });
+    const install = actionPath();
+    expect(download).toBeTruthy();
+    expect(install).toBeTruthy();
+    expect(install).not.toBe(download);
+  });
+
   it("a verified download offers the installation", async () => {
     const controller = show();
     controller.set({

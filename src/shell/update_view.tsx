@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
+import SvgIcon from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
 import logo from "../../assets/tramelio_delivery_transparent.png";
 import type { AppUpdates } from "../core/app_updates";
@@ -31,11 +32,12 @@ function gateOf(controller: DeliveryController): AppUpdates {
   return controller.updates as AppUpdates;
 }
 
-function glyph(path: string, size: number) {
+/** The toolkit's own icon of the action button, drawn through its icon component. */
+function actionIcon(path: string) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={path} fill="currentColor" />
-    </svg>
+    <SvgIcon viewBox="0 0 24 24" sx={{ fontSize: 22 }}>
+      <path d={path} />
+    </SvgIcon>
   );
 }
 
@@ -130,7 +132,7 @@ export function UpdateScreen({ controller }: { controller: DeliveryController })
                     variant="contained"
                     fullWidth
                     size="large"
-                    startIcon={glyph(ready ? INSTALL_PATH : DOWNLOAD_PATH, 22)}
+                    startIcon={actionIcon(ready ? INSTALL_PATH : DOWNLOAD_PATH)}
                     onClick={() => void (ready ? controller.installUpdate() : controller.downloadUpdate())}
                     sx={{ marginBottom: "8px" }}
                   >
