@@ -75,6 +75,15 @@ test("draws every glyph and the theme's components in the theme's colours", asyn
   expect(await style(page, '[data-testid="field"] .MuiOutlinedInput-root', "border-top-left-radius")).toBe(
     "14px",
   );
+  // A focused field keeps its grey-blue label; its border turns petrol and 2 pixels wide.
+  await page.locator('[data-testid="field"] input').focus();
+  expect(await style(page, '[data-testid="field"] label', "color")).toBe("rgb(77, 93, 106)");
+  const outline = '[data-testid="field"] .MuiOutlinedInput-notchedOutline';
+  expect(await style(page, outline, "border-top-color")).toBe("rgb(0, 100, 137)");
+  expect(await style(page, outline, "border-top-width")).toBe("2px");
+  await page.locator('[data-testid="field"] input').blur();
+  expect(await style(page, outline, "border-top-color")).toBe("rgb(141, 168, 184)");
+  expect(await style(page, outline, "border-top-width")).toBe("1px");
   expect(await style(page, '[data-testid="segment-selected"]', "background-color")).toBe("rgb(8, 46, 81)");
   expect(await style(page, '[data-testid="linear"]', "background-color")).toBe("rgb(213, 233, 244)");
   expect(await style(page, '[role="alert"]', "color")).toBe("rgb(139, 47, 37)");

@@ -63,6 +63,25 @@ describe("glyphOf", () => {
   });
 });
 
+describe("round parts", () => {
+  it.each([
+    ["search", 1],
+    ["camera", 1],
+    ["clock", 1],
+    ["eye", 1],
+    ["route", 2],
+    ["zone", 1],
+    ["focus", 1],
+  ] as const)("%s draws %d closed path(s) of exactly two cubic curves", (glyph, count) => {
+    const { container } = render(<GlyphArt glyph={glyph} colour="#000000" width={24} height={24} />);
+    const rounds = [...container.querySelectorAll("path")].filter((path) => {
+      const d = path.getAttribute("d")!;
+      return /Z\s*$/.test(d) && (d.match(/C/g) ?? []).length === 2 && !/[LQ]/.test(d);
+    });
+    expect(rounds).toHaveLength(count);
+  });
+});
+
 describe("AppSymbol", () => {
   function box(container: HTMLElement): HTMLElement {
     return container.querySelector(".delivery-icon") as HTMLElement;

@@ -177,7 +177,8 @@ const GLYPH_ART: Record<DeliveryGlyph, readonly Primitive[]> = {
   ],
   zone: [
     rect(3.5, 3.5, 20.5, 20.5, 3),
-    p("M12 7 C14.5 7 16 8.8 16 10.8 C16 13.5 13.2 15.8 12 17 C10.8 15.8 8 13.5 8 10.8 C8 8.8 9.5 7 12 7 Z"),
+    // The drop is one closed path of two cubic curves, tip to top and back.
+    p("M12 17 C7.2 12.6 7.6 6.5 12 6.5 C16.4 6.5 16.8 12.6 12 17 Z"),
   ],
   map: [
     p("M3.5 6.5 L9 4.5 L15 6.5 L20.5 4.5 L20.5 17.5 L15 19.5 L9 17.5 L3.5 19.5 Z"),

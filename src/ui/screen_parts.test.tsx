@@ -5,6 +5,8 @@ import {
   AccessCard,
   AccessCardGrid,
   accessGridLayout,
+  backdropGradientEnd,
+  DeliveryBackdrop,
   DeliveryScaffold,
   DetailReference,
   EmptyPanel,
@@ -149,5 +151,58 @@ describe("screen parts", () => {
     expect((backdrops[0] as SVGElement).style.pointerEvents).toBe("none");
     await user.click(screen.getByRole("button", { name: "Abrir" }));
     expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("backdrop gradient", () => {
+  // Where a point of the unit square falls on the gradient, for the end point used.
+  function along(end: { x: number; y: number }, u: number, v: number): number {
+    return (u * end.x + v * end.y) / (end.x * end.x + end.y * end.y);
+  }
+
+  it.each([
+    [400, 400],
+    [412, 915],
+    [915, 412],
+    [1, 1000],
+  ])("on %d × %d runs corner to corner at right angles to the screen's diagonal", (width, height) => {
+    const end = backdropGradientEnd(width, height);
+    const diagonal = width * width + height * height;
+    expect(along(end, 0, 0)).toBeCloseTo(0, 9);
+    expect(along(end, 1, 1)).toBeCloseTo(1, 9);
+    expect(along(end, 1, 0)).toBeCloseTo((width * width) / diagonal, 9);
+    expect(along(end, 0, 1)).toBeCloseTo((height * height) / diagonal, 9);
+  });
+
+  it.each([
+    [0, 0],
+    [0, 800],
+    [400, -1],
+  ])("on an empty %d × %d canvas keeps the square's end point", (width, height) => {
+    expect(backdropGradientEnd(width, height)).toEqual({ x: 1, y: 1 });
+  });
+
+  it("follows the measured size of the screen", () => {
+    vi.spyOn(SVGElement.prototype, "getBoundingClientRect").mockImplementation(
+      () =>
+        ({
+          width: 400,
+          height: 800,
+          top: 0,
+          left: 0,
+          right: 400,
+          bottom: 800,
+          x: 0,
+          y: 0,
+          toJSON() {},
+        }) as DOMRect,
+    );
+    const { container } = render(<DeliveryBackdrop />);
+    const gradient = container.querySelector("linearGradient")!;
+    const end = backdropGradientEnd(400, 800);
+    expect(Number(gradient.getAttribute("x2"))).toBeCloseTo(end.x, 9);
+    expect(Number(gradient.getAttribute("y2"))).toBeCloseTo(end.y, 9);
+    expect(gradient.getAttribute("gradientUnits")).toBe("userSpaceOnUse");
+    vi.restoreAllMocks();
   });
 });

@@ -19,14 +19,51 @@ import {
 import { type DeliveryGlyph, DeliveryIcon, DeliveryIconBadge } from "./icons";
 import { NAVY, PETROL, SLATE } from "./theme";
 
+/**
+ * The end point of the base gradient in the backdrop's unit square, for a
+ * canvas of `width` × `height` pixels. The gradient runs from the top-left to
+ * the bottom-right corner with its colour bands at right angles to that
+ * diagonal on the screen, so on a tall screen the top-right corner is still
+ * close to the first colour. The drawing is stretched from the unit square,
+ * which would tilt the bands; this end point undoes that. An unmeasured or
+ * empty canvas takes the square's (1, 1).
+ */
+export function backdropGradientEnd(width: number, height: number): { x: number; y: number } {
+  if (!(width > 0 && height > 0)) return { x: 1, y: 1 };
+  const diagonal = width * width + height * height;
+  const a = (width * width) / diagonal;
+  const b = (height * height) / diagonal;
+  const norm = a * a + b * b;
+  return { x: a / norm, y: b / norm };
+}
+
 /** The painted page backdrop: a pale blue gradient with soft waves at the top-left and along the bottom. */
 export const DeliveryBackdrop = memo(function DeliveryBackdrop() {
   const id = useId().replace(/:/g, "");
   const base = `${id}-base`;
   const band = `${id}-band`;
   const clip = `${id}-clip`;
+  const canvas = useRef<SVGSVGElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const measure = () => {
+      const { width, height } = element.getBoundingClientRect();
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const end = backdropGradientEnd(size.width, size.height);
   return (
     <svg
+      ref={canvas}
       className="delivery-backdrop"
       aria-hidden="true"
       focusable="false"
@@ -42,7 +79,7 @@ export const DeliveryBackdrop = memo(function DeliveryBackdrop() {
       }}
     >
       <defs>
-        <linearGradient id={base} x1="0" y1="0" x2="1" y2="1">
+        <linearGradient id={base} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2={end.x} y2={end.y}>
           <stop offset="0" stopColor="#EAF7FC" />
           <stop offset="0.5" stopColor="#F3F9FD" />
           <stop offset="1" stopColor="#ECF7FA" />
@@ -78,7 +115,11 @@ export interface DeliveryScaffoldProps {
   bottomNavigationBar?: ReactNode;
 }
 
-/** The frame of every screen: the backdrop below, then the app bar, the body and the navigation bar. */
+/**
+ * The frame of every screen: the backdrop below, then the app bar, the body and
+ * the navigation bar. The app draws edge to edge: the backdrop runs under the
+ * transparent system bars, and the frame keeps its content inside their insets.
+ */
 export function DeliveryScaffold({ appBar, body, children, bottomNavigationBar }: DeliveryScaffoldProps) {
   return (
     <Box
@@ -92,6 +133,11 @@ export function DeliveryScaffold({ appBar, body, children, bottomNavigationBar }
           height: "100%",
           display: "flex",
           flexDirection: "column",
+          boxSizing: "border-box",
+          paddingTop: "env(safe-area-inset-top, 0px)",
+          paddingRight: "env(safe-area-inset-right, 0px)",
+          paddingBottom: "env(safe-area-inset-bottom, 0px)",
+          paddingLeft: "env(safe-area-inset-left, 0px)",
           backgroundColor: "transparent",
         }}
       >

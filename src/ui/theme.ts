@@ -121,7 +121,8 @@ export function deliveryTheme(): Theme {
           defaultProps: { variant: "outlined", fullWidth: true, margin: "none" },
         },
         MuiInputLabel: {
-          styleOverrides: { root: { color: SLATE, "&.Mui-focused": { color: PETROL } } },
+          // The label keeps its grey-blue when the field is focused; only the border turns petrol.
+          styleOverrides: { root: { color: SLATE, "&.Mui-focused": { color: SLATE } } },
         },
         MuiOutlinedInput: {
           styleOverrides: {
