@@ -17,7 +17,7 @@ import {
   useState,
 } from "react";
 import { type DeliveryGlyph, DeliveryIcon, DeliveryIconBadge } from "./icons";
-import { NAVY, PETROL, SLATE } from "./theme";
+import { NAVY, PAGE_BACKGROUND, PETROL, SLATE } from "./theme";
 
 /**
  * The end point of the base gradient in the backdrop's unit square, for a
@@ -118,7 +118,8 @@ export interface DeliveryScaffoldProps {
 /**
  * The frame of every screen: the backdrop below, then the app bar, the body and
  * the navigation bar. The app draws edge to edge: the backdrop runs under the
- * transparent system bars, and the frame keeps its content inside their insets.
+ * transparent status bar, the system navigation bar sits on the page colour,
+ * and the frame keeps its content inside the insets of both.
  */
 export function DeliveryScaffold({ appBar, body, children, bottomNavigationBar }: DeliveryScaffoldProps) {
   return (
@@ -127,6 +128,20 @@ export function DeliveryScaffold({ appBar, body, children, bottomNavigationBar }
       sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden", color: NAVY }}
     >
       <DeliveryBackdrop />
+      {/* Under the system navigation bar: the page colour, as on a phone without edge-to-edge drawing. */}
+      <div
+        className="delivery-navigation-bar-inset"
+        aria-hidden="true"
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: "env(safe-area-inset-bottom, 0px)",
+          backgroundColor: PAGE_BACKGROUND,
+          pointerEvents: "none",
+        }}
+      />
       <Box
         sx={{
           position: "relative",
