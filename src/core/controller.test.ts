@@ -9,6 +9,7 @@ import { MemoryVault } from "../platform/vault";
 import { ApiFailure, CONNECTION_TEXT, DeliveryApi, StaleOperation } from "./api";
 import { AppUpdates, UPDATES_CHANNEL, type UpdateStage } from "./app_updates";
 import {
+  DELETE_FAILED,
   DeliveryController,
   INBOX_FAILED,
   LOGIN_FAILED,
@@ -549,6 +550,20 @@ describe("sign-out", () => {
     expect(f.push.stops).toBe(1);
     expect(f.service.state.tokens.get(token)?.revoked).toBe(revoked);
   });
+
+  it.each([
+    ["session", "probe"],
+    ["probe", "session"],
+  ])('reports a stored "%s" that cannot be deleted and still deletes "%s"', async (failing, other) => {
+    const f = await signedIn();
+    f.vault.set("probe", "{}");
+    f.vault.fail("delete", failing);
+    await f.controller.expire();
+    expect(f.controller.session).toBeNull();
+    expect(f.controller.error).toBe(DELETE_FAILED);
+    expect(f.vault.get(failing)).toBeDefined();
+    expect(f.vault.get(other)).toBeUndefined();
+  });
 });
 
 describe("the call gate", () => {
@@ -571,6 +586,13 @@ describe("the call gate", () => {
       "a validation running",
       (f: Fixture) => {
         f.controller.checking = true;
+      },
+    ],
+    [
+      "back from the background before the next validation",
+      (f: Fixture) => {
+        f.controller.background();
+        f.controller.active = true;
       },
     ],
   ])("refuses a feature call without sending while %s", async (_, close) => {
@@ -844,6 +866,8 @@ describe("inbox", () => {
     await f.controller.refreshInbox();
     expect(f.controller.membership?.companyId).toBe(1);
     expect(f.controller.visibleNotices.map((n) => n.id)).toEqual([3, 1]);
+    f.controller.membership = null;
+    expect(f.controller.visibleNotices.map((n) => n.id)).toEqual([3, 2, 1]);
   });
 
   it("marks an unread notice read and reads the inbox again; a read one sends nothing", async () => {

@@ -363,10 +363,16 @@ export class DeliveryController extends ChangeNotifier {
     this.pushError = null;
     this.info = SESSION_ENDED;
     this.notify();
-    try {
-      await this.store.delete(SESSION_KEY);
-      await this.store.delete(PROBE_KEY);
-    } catch {
+    // Both are attempted: a session that cannot be deleted must not keep the legacy record alive too.
+    let deleted = true;
+    for (const key of [SESSION_KEY, PROBE_KEY]) {
+      try {
+        await this.store.delete(key);
+      } catch {
+        deleted = false;
+      }
+    }
+    if (!deleted) {
       this.error = DELETE_FAILED;
       this.notify();
     }
