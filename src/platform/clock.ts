@@ -14,10 +14,20 @@ export interface Clock {
   every(ms: number, callback: () => void): TimerHandle;
 }
 
+/** setTimeout fires at once for delays past this (about 24.8 days). */
+const MAX_TIMER_MS = 2_147_483_647;
+
 export const systemClock: Clock = {
   now: () => Instant.fromMillis(Date.now()),
   after(ms, callback) {
-    const id = setTimeout(callback, ms);
+    // A long delay (a session that expires weeks from now) runs as a chain of shorter timers.
+    const due = Date.now() + ms;
+    let id: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      const left = due - Date.now();
+      id = left > MAX_TIMER_MS ? setTimeout(arm, MAX_TIMER_MS) : setTimeout(callback, Math.max(0, left));
+    };
+    arm();
     return { cancel: () => clearTimeout(id) };
   },
   every(ms, callback) {
