@@ -200,6 +200,9 @@ export class PushStatus {
     const registered = readFlag(obj, "registered");
     const apiEnabled = readFlag(obj, "api_enabled");
     const version = readId(obj, "version");
+    // Read as flags and not kept: no value of them can refuse the reply.
+    readFlag(obj, "processing_enabled");
+    readFlag(obj, "worker_recent");
     return new PushStatus(registered, apiEnabled, version);
   }
 }
