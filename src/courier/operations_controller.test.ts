@@ -245,6 +245,34 @@ describe("list reads", () => {
     expect(s.ops.error).toBe(LIST_FAILED_TEXT);
   });
 
+  it("leaves a repeated id past a full page's boundary to the next page instead of refusing", async () => {
+    const s = await setup();
+    const item = (id: number, status: string, createdAt: string) => ({
+      ...foreign(status, MEMBER).items[0],
+      id,
+      created_at: createdAt,
+    });
+    const full = Array.from({ length: 100 }, (_, i) =>
+      item(1100 - i, "ASSIGNED", new Date(Date.UTC(2030, 0, 1) + (100 - i) * 1000).toISOString()),
+    );
+    s.h.service.script("GET", `${base}/orders`, {
+      kind: "reply",
+      status: 200,
+      body: { sort: "RECENT", items: full },
+    });
+    // Older than the full page's last order, so it waits for the next page.
+    s.h.service.script("GET", `${base}/orders`, {
+      kind: "reply",
+      status: 200,
+      body: { sort: "RECENT", items: [item(1050, "ACCEPTED", "2020-01-01T00:00:00Z")] },
+    });
+    await settle(s.ops.refresh());
+    expect(s.ops.error).toBeNull();
+    expect(s.ops.orders).toHaveLength(100);
+    expect(s.ops.orders.every((o) => o.status === "ASSIGNED")).toBe(true);
+    expect([s.ops.hasMore, s.ops.cursor]).toEqual([true, 1001]);
+  });
+
   it("reads nothing without operational access but the journal, and allows only the shift end", async () => {
     const s = await setup({
       prepare: (state) => {

@@ -398,13 +398,16 @@ export class OperationsController extends ChangeNotifier {
       const last = page[page.length - 1];
       if (boundary === null || recentOrderCompare(last, boundary) < 0) boundary = last;
     }
+    // Orders past the boundary are left for the next page, so only the kept
+    // ones must be unique.
     const ids = new Set<number>();
     const merged: DeliveryOrder[] = [];
     for (const page of pages) {
       for (const order of page) {
+        if (boundary !== null && recentOrderCompare(order, boundary) > 0) continue;
         if (ids.has(order.id)) throw new FormatFailure("Pedido repetido");
         ids.add(order.id);
-        if (boundary === null || recentOrderCompare(order, boundary) <= 0) merged.push(order);
+        merged.push(order);
       }
     }
     merged.sort(recentOrderCompare);
