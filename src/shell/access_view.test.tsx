@@ -7,7 +7,7 @@ import { DeliveryApi } from "../core/api";
 import { FakeClock } from "../platform/clock";
 import { FetchHttpClient, type HttpClient, type HttpRequest } from "../platform/http";
 import { Navigator, NavigatorView } from "../ui/navigator";
-import { AccessScreen } from "./access_view";
+import { AccessScreen, timeOfDay } from "./access_view";
 
 const PASSWORD = "Clave segura 2026";
 
@@ -46,9 +46,11 @@ afterEach(async () => {
   await service.close();
 });
 
-function show(mode: AccessMode) {
+function show(mode: AccessMode, use24HourClock = true) {
   const close = vi.fn();
-  const view = render(<AccessScreen api={api} mode={mode} clock={clock} close={close} />);
+  const view = render(
+    <AccessScreen api={api} mode={mode} clock={clock} use24HourClock={use24HourClock} close={close} />,
+  );
   return { close, view, user: userEvent.setup({ delay: null }) };
 }
 
@@ -63,8 +65,22 @@ const button = (name: string) => screen.getByRole("button", { name });
 async function requestCode(user: ReturnType<typeof userEvent.setup>, email: string) {
   await user.type(screen.getByLabelText("Correo electrónico"), email);
   await user.click(button("Enviar código al correo"));
-  await screen.findByText(/^Código válido hasta \d\d:\d\d\.$/);
+  await screen.findByText(/^Código válido hasta /);
 }
+
+describe("timeOfDay", () => {
+  it.each([
+    [0, 5, false, "12:05 AM"],
+    [9, 30, false, "9:30 AM"],
+    [12, 0, false, "12:00 PM"],
+    [23, 59, false, "11:59 PM"],
+    [0, 5, true, "00:05"],
+    [9, 30, true, "09:30"],
+    [23, 59, true, "23:59"],
+  ])("%i:%i with the 24-hour clock %s is %s", (hour, minute, use24Hour, text) => {
+    expect(timeOfDay(hour, minute, use24Hour)).toBe(text);
+  });
+});
 
 async function fillStepTwo(
   user: ReturnType<typeof userEvent.setup>,
@@ -143,6 +159,16 @@ describe("AccessScreen", () => {
     expect(JSON.parse(service.requests("/v1/auth/recover/start")[1].body)).toEqual({
       email: "admin@tramelio.test",
     });
+  });
+
+  it("writes the expiry on the 12-hour clock of a phone that uses it", async () => {
+    const { user } = show("recover", false);
+    await requestCode(user, "admin@tramelio.test");
+    const expires = clock.now().plusSeconds(300).local();
+    expect(
+      screen.getByText(`Código válido hasta ${timeOfDay(expires.hour, expires.minute, false)}.`),
+    ).toBeTruthy();
+    expect(screen.getByText(/^Código válido hasta \d{1,2}:\d\d [AP]M\.$/)).toBeTruthy();
   });
 
   it("follows the clock: the resend pause and the expiry", async () => {

@@ -44,6 +44,8 @@ export interface AccessScreenProps {
   api: DeliveryApi;
   mode: AccessMode;
   clock?: Clock;
+  /** The phone writes times on a 24-hour clock; read from the phone when not given. */
+  use24HourClock?: boolean;
   /**
    * Closes the page: true when the account was verified and the user should
    * sign in now. Without it the page pops its own navigator route, with the
@@ -77,11 +79,36 @@ function hideKeyboard(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-function clockText(controller: AccessController): string {
+/**
+ * Whether the phone writes times on a 24-hour clock. The web view exposes no
+ * clock setting of its own, so the hour cycle of the phone's locale stands in
+ * for it (a Spanish-language phone writes 24-hour times, a US-English one does not).
+ */
+export function phoneUses24HourClock(): boolean {
+  try {
+    const cycle = new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions().hourCycle;
+    return cycle === "h23" || cycle === "h24";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A time of day in the app's English (United States) format: "3:05 PM" on a
+ * 12-hour clock, "15:05" when the phone uses the 24-hour clock.
+ */
+export function timeOfDay(hour: number, minute: number, use24Hour: boolean): string {
+  const mm = String(minute).padStart(2, "0");
+  if (use24Hour) return `${String(hour).padStart(2, "0")}:${mm}`;
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h12}:${mm} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+function clockText(controller: AccessController, use24Hour: boolean): string {
   if (controller.expired) return "El código venció.";
   const local = controller.expiresAt?.local();
   if (local === undefined) return "";
-  return `Código válido hasta ${String(local.hour).padStart(2, "0")}:${String(local.minute).padStart(2, "0")}.`;
+  return `Código válido hasta ${timeOfDay(local.hour, local.minute, use24Hour)}.`;
 }
 
 /**
@@ -89,7 +116,9 @@ function clockText(controller: AccessController): string {
  * accepting a supervisor invitation. It owns its controller and disposes it
  * when it closes.
  */
-export function AccessScreen({ api, mode, clock = systemClock, close }: AccessScreenProps) {
+export function AccessScreen({ api, mode, clock = systemClock, use24HourClock, close }: AccessScreenProps) {
+  const [phone24Hour] = useState(phoneUses24HourClock);
+  const use24Hour = use24HourClock ?? phone24Hour;
   const controllerRef = useRef<AccessController | null>(null);
   if (controllerRef.current === null || controllerRef.current.disposed) {
     controllerRef.current = new AccessController(api, mode, { clock });
@@ -261,7 +290,7 @@ export function AccessScreen({ api, mode, clock = systemClock, close }: AccessSc
     const locked = c.busy || c.expired;
     content = (
       <Stack spacing={2}>
-        <Typography variant="body2">{clockText(c)}</Typography>
+        <Typography variant="body2">{clockText(c, use24Hour)}</Typography>
         {field("code", "Código recibido", { length: 6, digits: true, enabled: !c.expired })}
         {field("password", "Nueva contraseña", { length: 128, secret: true })}
         {field("repeated", "Repetir contraseña", { length: 128, secret: true })}
