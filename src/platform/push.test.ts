@@ -55,10 +55,26 @@ describe("Android push client", () => {
     const seen: PushMessage[] = [];
     await push.onMessage((m) => seen.push(m));
     await push.onMessageOpened((m) => seen.push(m));
+    expect(await push.initialMessage()).toBeNull();
     listeners.get("notificationReceived")?.({ notification: { title: "x", data: { notification_id: "1" } } });
     listeners.get("notificationActionPerformed")?.({ actionId: "tap", notification: { data: { a: 1 } } });
     listeners.get("notificationReceived")?.({});
     expect(seen).toEqual([{ data: { notification_id: "1" } }, { data: { a: 1 } }, { data: undefined }]);
+  });
+
+  it("keeps the launching tap, delivered as soon as the listener is added, for the launch read", async () => {
+    const { push, listeners } = client();
+    const opened: PushMessage[] = [];
+    await push.onMessageOpened((m) => opened.push(m));
+    const tap = listeners.get("notificationActionPerformed");
+    tap?.({ actionId: "tap", notification: { data: { notification_id: "7" } } });
+    tap?.({ actionId: "tap", notification: { data: { notification_id: "8" } } });
+    expect(opened).toEqual([{ data: { notification_id: "8" } }]);
+
+    expect(await push.initialMessage()).toEqual({ data: { notification_id: "7" } });
+    expect(await push.initialMessage()).toBeNull();
+    tap?.({ actionId: "tap", notification: { data: { notification_id: "9" } } });
+    expect(opened).toEqual([{ data: { notification_id: "8" } }, { data: { notification_id: "9" } }]);
   });
 
   it.each([

@@ -141,15 +141,21 @@ function authorizationOf(state: unknown): PushAuthorization {
  * What the plugin does not offer is mapped as close as it allows:
  * - a background message is handled natively (the system shows the
  *   notification), so there is no script handler to register;
- * - a tap on the notification that launched the application reaches the
- *   opened stream once its listener is added, so `initialMessage` has nothing
- *   further to give and the launching message is still delivered once;
+ * - the plugin hands the tap that launched the application to the first
+ *   listener of opened notifications, which is added during push start-up,
+ *   before the stored session is restored; that first tap is therefore kept
+ *   back and given by `initialMessage`, which is asked once the session is
+ *   back, and only later taps go straight to the listener, so the launching
+ *   message is delivered once and never while no session is known yet;
  * - `getToken` switches automatic initialisation on by itself, and the plugin
  *   cannot switch it off: deleting the token is what ends delivery.
  */
 export class AndroidPushClient implements PushClient {
   readonly #app: FirebaseAppPlugin;
   readonly #plugin: () => FirebaseMessagingPlugin;
+  /** The first tap seen before `initialMessage` was asked: the launching one. */
+  #launch: PushMessage | null = null;
+  #launchAsked = false;
 
   constructor(
     app: FirebaseAppPlugin = registerPlugin<FirebaseAppPlugin>("FirebaseApp"),
@@ -187,9 +193,11 @@ export class AndroidPushClient implements PushClient {
 
   async onMessageOpened(listener: (message: PushMessage) => void): Promise<PushSubscription> {
     const messaging = await this.#messaging();
-    const handle = await messaging.addListener("notificationActionPerformed", (event) =>
-      listener({ data: event?.notification?.data }),
-    );
+    const handle = await messaging.addListener("notificationActionPerformed", (event) => {
+      const message = { data: event?.notification?.data };
+      if (!this.#launchAsked && this.#launch === null) this.#launch = message;
+      else listener(message);
+    });
     return { cancel: () => void handle.remove() };
   }
 
@@ -203,7 +211,10 @@ export class AndroidPushClient implements PushClient {
   }
 
   async initialMessage(): Promise<PushMessage | null> {
-    return null;
+    this.#launchAsked = true;
+    const launch = this.#launch;
+    this.#launch = null;
+    return launch;
   }
 
   async notificationSettings(): Promise<PushAuthorization> {
