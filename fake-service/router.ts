@@ -78,9 +78,14 @@ export class Router {
       pathMatched = true;
       if (route.method !== method) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((name, i) => {
-        params[name] = decodeURIComponent(m[i + 1]);
-      });
+      try {
+        route.names.forEach((name, i) => {
+          params[name] = decodeURIComponent(m[i + 1]);
+        });
+      } catch {
+        // A path segment with a broken escape names nothing this service holds.
+        return null;
+      }
       return { route, params };
     }
     return pathMatched ? "method" : null;

@@ -302,7 +302,14 @@ export class FakeService {
       return;
     }
     const base = resolve(root);
-    let file = normalize(join(base, decodeURIComponent(pathname)));
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      send(res, { status: 404, body: { code: "NOT_FOUND" } });
+      return;
+    }
+    let file = normalize(join(base, decoded));
     if (file !== base && !file.startsWith(base + sep)) {
       send(res, { status: 404, body: { code: "NOT_FOUND" } });
       return;
@@ -364,23 +371,32 @@ function maskHeaders(headers: IncomingMessage["headers"]): Record<string, string
   return out;
 }
 
-const SECRET_MEMBERS =
-  /^(password|password_confirmation|current_password|new_password|token|push_token|access_token|code|otp|pin|device_id)$/;
+/** Body members whose values are secrets: passwords, tokens, e-mailed codes and invitation codes. */
+const SECRET_NAMES = [
+  "password",
+  "password_confirmation",
+  "current_password",
+  "new_password",
+  "token",
+  "push_token",
+  "access_token",
+  "code",
+  "otp",
+  "pin",
+  "device_id",
+  "invitation",
+];
+const SECRET_MEMBER = new RegExp(`^(${SECRET_NAMES.join("|")})$`);
+const MENTIONS_SECRET = new RegExp(`"(${SECRET_NAMES.join("|")})"`);
 
 /**
  * The body as received, unless it carries a secret member: then the JSON with
  * those values masked, so the log never holds a password, token or code.
  */
-function maskBody(text: string): string {
-  if (
-    !/"(password|password_confirmation|current_password|new_password|token|push_token|access_token|code|otp|pin|device_id)"/.test(
-      text,
-    )
-  ) {
-    return text;
-  }
+export function maskBody(text: string): string {
+  if (!MENTIONS_SECRET.test(text)) return text;
   try {
-    return JSON.stringify(JSON.parse(text), (key, value) => (SECRET_MEMBERS.test(key) ? "***" : value));
+    return JSON.stringify(JSON.parse(text), (key, value) => (SECRET_MEMBER.test(key) ? "***" : value));
   } catch {
     return "***";
   }
