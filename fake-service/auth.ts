@@ -34,7 +34,8 @@ export function profileOf(state: FakeState, user: User): Record<string, unknown>
         membership_status: m.status,
         company_status: company?.status ?? "",
         subscription_status: company?.subscriptionStatus ?? "",
-        operational_access: m.operationalAccess,
+        // The same rule the operational endpoints apply.
+        operational_access: state.operationalMembership(user.id, m.companyId) !== undefined,
         permissions: [...m.permissions],
       };
     }),
