@@ -47,8 +47,11 @@ class StateFanout {
 }
 
 /**
- * Android: Capacitor's App plugin. Leaving the activity reports hidden (the
- * app is no longer active) and then paused; coming back reports resumed once.
+ * Android: Capacitor's App plugin. The activity losing the focus to a window
+ * over it (a permission request, the biometric prompt, split screen) fires
+ * "pause" and is only inactive: the app is still in sight. Leaving the
+ * activity for good fires the state change to not active when it stops, and
+ * reports hidden and then paused; coming back reports resumed once.
  */
 export class CapacitorLifecycle implements LifecycleSource {
   readonly #fanout = new StateFanout("resumed");
@@ -58,10 +61,15 @@ export class CapacitorLifecycle implements LifecycleSource {
     const remove = this.#fanout.add(listener);
     if (this.#handles.length === 0) {
       this.#handles = [
-        App.addListener("appStateChange", ({ isActive }) =>
-          this.#fanout.enter(isActive ? "resumed" : "hidden"),
-        ),
-        App.addListener("pause", () => this.#fanout.enter("paused")),
+        App.addListener("appStateChange", ({ isActive }) => {
+          if (isActive) {
+            this.#fanout.enter("resumed");
+          } else {
+            this.#fanout.enter("hidden");
+            this.#fanout.enter("paused");
+          }
+        }),
+        App.addListener("pause", () => this.#fanout.enter("inactive")),
         App.addListener("resume", () => this.#fanout.enter("resumed")),
       ];
     }

@@ -81,9 +81,12 @@ describe("sign-in form", () => {
   });
 
   it("sends an address typed with spaces around it trimmed, and saves the credentials once confirmed", async () => {
+    const login = vi.spyOn(f.controller, "login");
     const user = show();
     await fill(user, `  ${COURIER.email} `, COURIER.password);
     await user.click(submitButton());
+    // Handed over exactly as typed; the session controller does the trimming.
+    expect(login).toHaveBeenCalledWith(`  ${COURIER.email} `, COURIER.password);
     await waitFor(() => expect(f.controller.profile).not.toBeNull());
     await waitFor(() => expect(f.controller.busy).toBe(false));
     const sent = JSON.parse(service.log.find((e) => e.path === "/v1/auth/login")?.body ?? "{}");

@@ -339,7 +339,8 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
               id="login-email"
               label="Correo electrónico"
               placeholder="nombre@empresa.com"
-              type="email"
+              // A text field with the e-mail keyboard: an e-mail input would rewrite the typed value.
+              type="text"
               name="email"
               value={email}
               onChange={setEmail}
