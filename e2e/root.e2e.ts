@@ -30,10 +30,11 @@ test("opens on the start screen, refuses a wrong password and signs in with the 
 }) => {
   // A slow phone: the application's code arrives a moment after the page, so the start screen is in sight.
   await page.route("**/assets/index-*.js", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.continue();
   });
-  await page.goto("/");
+  // Look for the start screen before the page's load event, which waits for the delayed code.
+  await page.goto("/", { waitUntil: "commit" });
   await expect(page.getByText("Preparando tus entregas")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Bienvenido" })).toBeVisible();
   await expect(page.getByText("Conexión segura con 127.0.0.1")).toBeVisible();
@@ -60,6 +61,8 @@ test("creates an account with the e-mailed code and signs in with the new passwo
   const password = "Entregas seguras 2026";
   await page.goto("/");
   await page.getByRole("button", { name: "Crear cuenta" }).click();
+  // The account page loads on demand: wait for it before typing, so nothing lands in the sign-in form.
+  await expect(page.getByRole("heading", { name: "Tu próxima entrega empieza aquí" })).toBeVisible();
   // The sign-in page stays underneath, hidden: only what is in sight is looked up by role.
   await page.getByRole("textbox", { name: "Correo electrónico" }).fill(email);
   await page.getByRole("textbox", { name: "Nombre completo" }).fill("Lucía Paredes");
