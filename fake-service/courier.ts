@@ -186,168 +186,202 @@ export function register(service: FakeService): void {
     tables().applied.push({ requestId: String(body.request_id), method: request.method, path: request.path });
   const base = "/v1/companies/:company";
 
-  router.add("GET", `${base}/shifts/me`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const shift = tables().shifts.get(member.id);
-    return json(200, {
-      items:
-        shift === undefined
-          ? []
-          : [{ id: shift.id, started_at: iso(shift.startedMs), available: shift.available ? 1 : 0 }],
-    });
-  });
-
-  router.add("POST", `${base}/shifts/start`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const body = bodyOf(request);
-    if (isReply(body)) return body;
-    if (body.consent !== true) return error(422, "CONSENT_REQUIRED", "consent is required");
-    if (tables().shifts.has(member.id)) return error(409, "SHIFT_ALREADY_OPEN", "a shift is already open");
-    const shift: FakeShift = {
-      id: state.nextId("shift"),
-      memberId: member.id,
-      startedMs: state.now(),
-      available: true,
+  /** A handler for the path's courier; a refused membership is the reply. */
+  const asCourier =
+    (needOperational: boolean, handle: (request: FakeRequest, member: Membership) => Reply) =>
+    (request: FakeRequest): Reply => {
+      const member = courierOf(state, request, needOperational);
+      return isReply(member) ? member : handle(request, member);
     };
-    tables().shifts.set(member.id, shift);
-    applied(request, body);
-    return json(200, { shift_id: shift.id });
-  });
+  /** A handler for one of the courier's own orders, which needs operational access. */
+  const onOwnOrder = (handle: (request: FakeRequest, member: Membership, order: FakeOrder) => Reply) =>
+    asCourier(true, (request, member) => {
+      const order = ownOrder(state, request, member);
+      return isReply(order) ? order : handle(request, member, order);
+    });
+  /** The entries after the "after" id, 100 at most. */
+  const pageAfter = <T extends { id: number }>(
+    request: FakeRequest,
+    entries: T[],
+    write: (e: T) => unknown,
+  ) => {
+    const after = afterParam(request);
+    if (isReply(after)) return after;
+    return json(200, {
+      items: entries
+        .filter((e) => e.id > after)
+        .slice(0, 100)
+        .map(write),
+    });
+  };
+
+  router.add(
+    "GET",
+    `${base}/shifts/me`,
+    asCourier(true, (_request, member) => {
+      const shift = tables().shifts.get(member.id);
+      return json(200, {
+        items:
+          shift === undefined
+            ? []
+            : [{ id: shift.id, started_at: iso(shift.startedMs), available: shift.available ? 1 : 0 }],
+      });
+    }),
+  );
+
+  router.add(
+    "POST",
+    `${base}/shifts/start`,
+    asCourier(true, (request, member) => {
+      const body = bodyOf(request);
+      if (isReply(body)) return body;
+      if (body.consent !== true) return error(422, "CONSENT_REQUIRED", "consent is required");
+      if (tables().shifts.has(member.id)) return error(409, "SHIFT_ALREADY_OPEN", "a shift is already open");
+      const shift: FakeShift = {
+        id: state.nextId("shift"),
+        memberId: member.id,
+        startedMs: state.now(),
+        available: true,
+      };
+      tables().shifts.set(member.id, shift);
+      applied(request, body);
+      return json(200, { shift_id: shift.id });
+    }),
+  );
 
   // The end of a shift needs no operational access: the service decides whether it may close.
-  router.add("POST", `${base}/shifts/end`, (request) => {
-    const member = courierOf(state, request, false);
-    if (isReply(member)) return member;
-    const body = bodyOf(request);
-    if (isReply(body)) return body;
-    const shift = tables().shifts.get(member.id);
-    if (shift === undefined) return error(409, "NO_OPEN_SHIFT", "no open shift");
-    tables().shifts.delete(member.id);
-    applied(request, body);
-    return json(200, { shift_id: shift.id, ended: 1 });
-  });
+  router.add(
+    "POST",
+    `${base}/shifts/end`,
+    asCourier(false, (request, member) => {
+      const body = bodyOf(request);
+      if (isReply(body)) return body;
+      const shift = tables().shifts.get(member.id);
+      if (shift === undefined) return error(409, "NO_OPEN_SHIFT", "no open shift");
+      tables().shifts.delete(member.id);
+      applied(request, body);
+      return json(200, { shift_id: shift.id, ended: 1 });
+    }),
+  );
 
-  router.add("GET", `${base}/orders`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    if (request.query.get("sort") !== "RECENT") return error(422, "VALIDATION_FAILED", "sort must be RECENT");
-    const status = request.query.get("status");
-    if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
-      return error(422, "VALIDATION_FAILED", "status is invalid");
-    const after = afterParam(request);
-    if (isReply(after)) return after;
-    let orders = [...tables().orders.values()]
-      .filter(
-        (o) => o.companyId === member.companyId && o.assignedMemberId === member.id && o.status === status,
+  router.add(
+    "GET",
+    `${base}/orders`,
+    asCourier(true, (request, member) => {
+      if (request.query.get("sort") !== "RECENT")
+        return error(422, "VALIDATION_FAILED", "sort must be RECENT");
+      const status = request.query.get("status");
+      if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
+        return error(422, "VALIDATION_FAILED", "status is invalid");
+      const after = afterParam(request);
+      if (isReply(after)) return after;
+      let orders = [...tables().orders.values()]
+        .filter(
+          (o) => o.companyId === member.companyId && o.assignedMemberId === member.id && o.status === status,
+        )
+        .sort(recent);
+      if (after > 0) {
+        // Keyset: the orders that sort after the (created_at, id) of the order named by "after".
+        const anchor = tables().orders.get(after);
+        if (anchor === undefined || anchor.companyId !== member.companyId)
+          return error(422, "VALIDATION_FAILED", "after names no order");
+        orders = orders.filter((o) => recent(anchor, o) < 0);
+      }
+      return json(200, { sort: "RECENT", items: orders.slice(0, 100).map((o) => orderJson(o, false)) });
+    }),
+  );
+
+  router.add(
+    "GET",
+    `${base}/orders/:order`,
+    onOwnOrder((_request, _member, order) => json(200, orderJson(order, true))),
+  );
+
+  router.add(
+    "GET",
+    `${base}/orders/:order/events`,
+    onOwnOrder((request, _member, order) =>
+      pageAfter(request, order.events, (e) => ({
+        id: e.id,
+        to_status: e.toStatus,
+        note: e.note,
+        created_at: iso(e.createdMs),
+      })),
+    ),
+  );
+
+  router.add(
+    "GET",
+    `${base}/orders/:order/photos`,
+    onOwnOrder((request, _member, order) =>
+      pageAfter(request, order.photos, (p) => ({
+        id: p.id,
+        order_id: order.id,
+        member_id: p.memberId,
+        created_at: iso(p.createdMs),
+      })),
+    ),
+  );
+
+  router.add(
+    "POST",
+    `${base}/orders/:order/state`,
+    onOwnOrder((request, member, order) => {
+      const body = bodyOf(request);
+      if (isReply(body)) return body;
+      const { version, status, note } = body;
+      if (typeof version !== "number" || !Number.isSafeInteger(version) || typeof status !== "string")
+        return error(422, "VALIDATION_FAILED", "version and status are required");
+      if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
+        return error(422, "VALIDATION_FAILED", "note is invalid");
+      if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
+      if (!(COURIER_MOVES[order.status] ?? []).includes(status))
+        return error(409, "TRANSITION_NOT_ALLOWED", "this move is not allowed");
+      if ((status === "REJECTED" || status === "FAILED") && note === undefined)
+        return error(422, "NOTE_REQUIRED", "a reason is required");
+      if (status === "DELIVERED") {
+        const recorded =
+          order.proofs.some((p) => p.memberId === member.id) ||
+          order.photos.some((p) => p.memberId === member.id);
+        if (order.collectionPending !== "0.00" || !recorded)
+          return error(409, "DELIVERY_REQUIREMENTS", "recipient or collection missing");
+      }
+      order.status = status;
+      order.version += 1;
+      order.events.push({
+        id: state.nextId("order_event"),
+        toStatus: status,
+        note: typeof note === "string" ? note : null,
+        createdMs: state.now(),
+      });
+      applied(request, body);
+      return json(200, { order_id: order.id, status: order.status, version: order.version });
+    }),
+  );
+
+  router.add(
+    "POST",
+    `${base}/orders/:order/proofs`,
+    onOwnOrder((request, member, order) => {
+      const body = bodyOf(request);
+      if (isReply(body)) return body;
+      const { recipient_name: name, latitude, longitude } = body;
+      if (typeof name !== "string" || name.trim() === "" || utf8Bytes(name) > 200)
+        return error(422, "VALIDATION_FAILED", "recipient_name is invalid");
+      if (
+        typeof latitude !== "number" ||
+        typeof longitude !== "number" ||
+        Math.abs(latitude) > 90 ||
+        Math.abs(longitude) > 180
       )
-      .sort(recent);
-    if (after > 0) {
-      // Keyset: the orders that sort after the (created_at, id) of the order named by "after".
-      const anchor = tables().orders.get(after);
-      if (anchor === undefined || anchor.companyId !== member.companyId)
-        return error(422, "VALIDATION_FAILED", "after names no order");
-      orders = orders.filter((o) => recent(anchor, o) < 0);
-    }
-    return json(200, { sort: "RECENT", items: orders.slice(0, 100).map((o) => orderJson(o, false)) });
-  });
-
-  router.add("GET", `${base}/orders/:order`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const order = ownOrder(state, request, member);
-    if (isReply(order)) return order;
-    return json(200, orderJson(order, true));
-  });
-
-  router.add("GET", `${base}/orders/:order/events`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const order = ownOrder(state, request, member);
-    if (isReply(order)) return order;
-    const after = afterParam(request);
-    if (isReply(after)) return after;
-    const items = order.events
-      .filter((e) => e.id > after)
-      .slice(0, 100)
-      .map((e) => ({ id: e.id, to_status: e.toStatus, note: e.note, created_at: iso(e.createdMs) }));
-    return json(200, { items });
-  });
-
-  router.add("GET", `${base}/orders/:order/photos`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const order = ownOrder(state, request, member);
-    if (isReply(order)) return order;
-    const after = afterParam(request);
-    if (isReply(after)) return after;
-    const items = order.photos
-      .filter((p) => p.id > after)
-      .slice(0, 100)
-      .map((p) => ({ id: p.id, order_id: order.id, member_id: p.memberId, created_at: iso(p.createdMs) }));
-    return json(200, { items });
-  });
-
-  router.add("POST", `${base}/orders/:order/state`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const order = ownOrder(state, request, member);
-    if (isReply(order)) return order;
-    const body = bodyOf(request);
-    if (isReply(body)) return body;
-    const { version, status, note } = body;
-    if (typeof version !== "number" || !Number.isSafeInteger(version) || typeof status !== "string")
-      return error(422, "VALIDATION_FAILED", "version and status are required");
-    if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
-      return error(422, "VALIDATION_FAILED", "note is invalid");
-    if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
-    if (!(COURIER_MOVES[order.status] ?? []).includes(status))
-      return error(409, "TRANSITION_NOT_ALLOWED", "this move is not allowed");
-    if ((status === "REJECTED" || status === "FAILED") && note === undefined)
-      return error(422, "NOTE_REQUIRED", "a reason is required");
-    if (status === "DELIVERED") {
-      const recorded =
-        order.proofs.some((p) => p.memberId === member.id) ||
-        order.photos.some((p) => p.memberId === member.id);
-      if (order.collectionPending !== "0.00" || !recorded)
-        return error(409, "DELIVERY_REQUIREMENTS", "recipient or collection missing");
-    }
-    order.status = status;
-    order.version += 1;
-    order.events.push({
-      id: state.nextId("order_event"),
-      toStatus: status,
-      note: typeof note === "string" ? note : null,
-      createdMs: state.now(),
-    });
-    applied(request, body);
-    return json(200, { order_id: order.id, status: order.status, version: order.version });
-  });
-
-  router.add("POST", `${base}/orders/:order/proofs`, (request) => {
-    const member = courierOf(state, request, true);
-    if (isReply(member)) return member;
-    const order = ownOrder(state, request, member);
-    if (isReply(order)) return order;
-    const body = bodyOf(request);
-    if (isReply(body)) return body;
-    const { recipient_name: name, latitude, longitude } = body;
-    if (typeof name !== "string" || name.trim() === "" || utf8Bytes(name) > 200)
-      return error(422, "VALIDATION_FAILED", "recipient_name is invalid");
-    if (
-      typeof latitude !== "number" ||
-      typeof longitude !== "number" ||
-      Math.abs(latitude) > 90 ||
-      Math.abs(longitude) > 180
-    )
-      return error(422, "VALIDATION_FAILED", "coordinates are invalid");
-    if (order.status !== "AT_DESTINATION")
-      return error(409, "ORDER_NOT_AT_DESTINATION", "not at destination");
-    order.proofs.push({ recipientName: name, latitude, longitude, memberId: member.id });
-    applied(request, body);
-    return json(200, { recorded: 1, order_id: order.id });
-  });
+        return error(422, "VALIDATION_FAILED", "coordinates are invalid");
+      if (order.status !== "AT_DESTINATION")
+        return error(409, "ORDER_NOT_AT_DESTINATION", "not at destination");
+      order.proofs.push({ recipientName: name, latitude, longitude, memberId: member.id });
+      applied(request, body);
+      return json(200, { recorded: 1, order_id: order.id });
+    }),
+  );
 
   seedOrders(state);
 }
