@@ -4,10 +4,10 @@ import type { Fault } from "../../fake-service/server";
 import { FakeService } from "../../fake-service/server";
 import { ChannelRegistry } from "../platform/channels";
 import { FakeClock, flushMicrotasks } from "../platform/clock";
-import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http";
 import { MemoryVault } from "../platform/vault";
+import { COURIER, FakePush, FakeUpdates, HoldingHttp } from "../test/fakes";
 import { ApiFailure, CONNECTION_TEXT, DeliveryApi, StaleOperation } from "./api";
-import { AppUpdates, UPDATES_CHANNEL, type UpdateStage } from "./app_updates";
+import { AppUpdates, UPDATES_CHANNEL } from "./app_updates";
 import {
   DELETE_FAILED,
   DeliveryController,
@@ -22,120 +22,12 @@ import {
   type UpdateGate,
   VALIDATION_FAILED,
 } from "./controller";
-import { EventStream } from "./events";
-import type { JsonObject } from "./json";
-import { ChangeNotifier } from "./model";
-import type { PushGateway } from "./push_gateway";
 import { Session } from "./records";
 import { SecureStore } from "./storage";
 import { Instant } from "./time";
 
-const COURIER = { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026" };
 const HEX64 = "ab".repeat(32);
 const SESSION_401 = "La sesión venció o los datos de acceso no son correctos.";
-
-// ------------------------------------------------------------------ fakes
-
-class FakePush implements PushGateway {
-  readonly receivedIds = new EventStream<number>();
-  readonly openedIds = new EventStream<number>();
-  readonly tokenRefreshes = new EventStream<void>();
-  available = true;
-  allowed = true;
-  pushToken: string | null = "push-token-1";
-  stops = 0;
-  async initialize(): Promise<void> {}
-  async initialMessage(): Promise<void> {}
-  async permission(): Promise<boolean> {
-    return this.allowed;
-  }
-  async token(): Promise<string | null> {
-    return this.pushToken;
-  }
-  async stop(): Promise<void> {
-    this.stops += 1;
-  }
-}
-
-/** The update gate as the controller sees it; `policy` is what the next check finds. */
-class FakeUpdates extends ChangeNotifier implements UpdateGate {
-  stage: UpdateStage = "checking";
-  policy: "allowed" | "required" = "allowed";
-  /** When set, the check fetches this path through the controller's gate. */
-  fetchPath: string | null = null;
-  resets = 0;
-  beginCheck(): void {
-    this.stage = "checking";
-    this.notify();
-  }
-  reset(): void {
-    this.resets += 1;
-    this.beginCheck();
-  }
-  async check(fetch: (path: string) => Promise<JsonObject>): Promise<void> {
-    if (this.fetchPath !== null) {
-      try {
-        await fetch(this.fetchPath);
-      } catch (failure) {
-        this.stage = "error";
-        this.notify();
-        if (failure instanceof ApiFailure && failure.status === 401) throw failure;
-        return;
-      }
-    }
-    this.stage = this.policy;
-    this.notify();
-  }
-  async download(): Promise<void> {}
-  async install(): Promise<void> {}
-}
-
-interface Hold {
-  method: string;
-  path: string;
-  reached: Promise<void>;
-  arrive: () => void;
-  released: Promise<void>;
-  release: () => void;
-}
-
-/** Real HTTP whose chosen replies can be held back until the test releases them. */
-class HoldingHttp implements HttpClient {
-  readonly inner = new FetchHttpClient();
-  readonly #holds: Hold[] = [];
-
-  hold(method: string, path: string): Hold {
-    let arrive = () => {};
-    let release = () => {};
-    const reached = new Promise<void>((done) => {
-      arrive = done;
-    });
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
-    const hold = { method, path, reached, arrive, released, release };
-    this.#holds.push(hold);
-    return hold;
-  }
-
-  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
-    const url = new URL(request.url);
-    const index = this.#holds.findIndex(
-      (h) => h.method === request.method && url.pathname.endsWith(`/delivery-api${h.path}`),
-    );
-    const hold = index === -1 ? undefined : this.#holds.splice(index, 1)[0];
-    const response = await this.inner.send(request, signal);
-    if (hold !== undefined) {
-      hold.arrive();
-      await hold.released;
-    }
-    return response;
-  }
-
-  close(): void {
-    this.inner.close();
-  }
-}
 
 // ---------------------------------------------------------------- fixture
 

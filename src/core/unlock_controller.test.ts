@@ -5,12 +5,10 @@ import { DEMO_ACCOUNTS } from "../../fake-service/state";
 import { FakeClock } from "../platform/clock";
 import { FetchHttpClient } from "../platform/http";
 import { MemoryVault } from "../platform/vault";
+import { FakeUpdates, noPush } from "../test/fakes";
 import { CONNECTION_TEXT, DeliveryApi } from "./api";
-import { DeliveryController, type UpdateGate } from "./controller";
-import { EventStream } from "./events";
-import type { JsonObject } from "./json";
+import { DeliveryController } from "./controller";
 import { UNLOCK_KEY, type UnlockGateway, UnlockRecord } from "./local_unlock";
-import type { PushGateway } from "./push_gateway";
 import { Session } from "./records";
 import { SecureStore } from "./storage";
 import {
@@ -62,37 +60,6 @@ class FakeUnlockGateway implements UnlockGateway {
   }
 }
 
-/** An update gate that opens on every check. */
-class OpenUpdates implements UpdateGate {
-  stage = "checking";
-  addListener(): () => void {
-    return () => {};
-  }
-  beginCheck(): void {
-    this.stage = "checking";
-  }
-  reset(): void {
-    this.stage = "checking";
-  }
-  async check(_fetch: (path: string) => Promise<JsonObject>): Promise<void> {
-    this.stage = "allowed";
-  }
-  async download(): Promise<void> {}
-  async install(): Promise<void> {}
-}
-
-const noPush: PushGateway = {
-  receivedIds: new EventStream<number>(),
-  openedIds: new EventStream<number>(),
-  tokenRefreshes: new EventStream<void>(),
-  available: false,
-  initialize: async () => {},
-  initialMessage: async () => {},
-  permission: async () => false,
-  token: async () => null,
-  stop: async () => {},
-};
-
 let service: FakeService;
 let api: DeliveryApi;
 let clock: FakeClock;
@@ -106,7 +73,7 @@ beforeEach(async () => {
   api = new DeliveryApi(new FetchHttpClient(globalThis.fetch), { baseUrl: service.baseUrl, clock });
   vault = new MemoryVault();
   gateway = new FakeUnlockGateway();
-  controller = new DeliveryController(api, noPush, new OpenUpdates(), {
+  controller = new DeliveryController(api, noPush(), new FakeUpdates(), {
     store: new SecureStore(vault),
     clock,
     unlockGateway: gateway,

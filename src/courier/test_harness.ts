@@ -1,47 +1,15 @@
 import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
 import { DeliveryApi } from "../core/api";
-import { DeliveryController, type UpdateGate } from "../core/controller";
-import { EventStream } from "../core/events";
-import type { JsonObject } from "../core/json";
+import { DeliveryController } from "../core/controller";
 import { DeliveryFix, type DeliveryLocation } from "../core/location";
-import type { PushGateway } from "../core/push_gateway";
 import { SecureStore } from "../core/storage";
 import { FakeClock, flushMicrotasks } from "../platform/clock";
 import { FetchHttpClient } from "../platform/http";
 import { MemoryVault } from "../platform/vault";
+import { noPush, OpenGate } from "../test/fakes";
 
 /** Test equipment: the real session controller signed in against the in-process fake service. */
-
-class OpenGate implements UpdateGate {
-  stage = "allowed";
-  readonly #listeners = new Set<() => void>();
-  addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-  beginCheck(): void {}
-  reset(): void {}
-  async check(_fetch: (path: string) => Promise<JsonObject>): Promise<void> {}
-  async download(): Promise<void> {}
-  async install(): Promise<void> {}
-}
-
-class SilentPush implements PushGateway {
-  readonly receivedIds = new EventStream<number>();
-  readonly openedIds = new EventStream<number>();
-  readonly tokenRefreshes = new EventStream<void>();
-  readonly available = false;
-  async initialize(): Promise<void> {}
-  async initialMessage(): Promise<void> {}
-  async permission(): Promise<boolean> {
-    return false;
-  }
-  async token(): Promise<string | null> {
-    return null;
-  }
-  async stop(): Promise<void> {}
-}
 
 /** A location source whose next fix the test chooses; by default a good fix taken now. */
 export class ScriptedLocation implements DeliveryLocation {
@@ -91,7 +59,7 @@ export async function signIn(
     return fetch(input, init);
   };
   const api = new DeliveryApi(new FetchHttpClient(fetchImpl), { baseUrl: service.baseUrl, clock });
-  const session = new DeliveryController(api, new SilentPush(), new OpenGate(), {
+  const session = new DeliveryController(api, noPush(), new OpenGate(), {
     store: new SecureStore(vault),
     clock,
   });

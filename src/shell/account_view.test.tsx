@@ -1,51 +1,16 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeliveryApi } from "../core/api";
-import type { InstalledApp } from "../core/app_updates";
-import { DeliveryController, type UpdateGate } from "../core/controller";
-import { EventStream } from "../core/events";
+import type { DeliveryController } from "../core/controller";
 import { UnlockRecord } from "../core/local_unlock";
-import type { PushGateway } from "../core/push_gateway";
 import { Membership, Profile, PushStatus, Session } from "../core/records";
-import { SecureStore } from "../core/storage";
 import { FakeClock } from "../platform/clock";
-import type { HttpClient } from "../platform/http";
-import { MemoryVault } from "../platform/vault";
+import { OpenGate, offlineController } from "../test/fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { AccountPage, roleLabel } from "./account_view";
 
-const noPush: PushGateway = {
-  receivedIds: new EventStream<number>(),
-  openedIds: new EventStream<number>(),
-  tokenRefreshes: new EventStream<void>(),
-  available: false,
-  initialize: async () => {},
-  initialMessage: async () => {},
-  permission: async () => false,
-  token: async () => null,
-  stop: async () => {},
-};
-
-const offline = {
-  send: () => Promise.reject(new Error("no network in view tests")),
-  close: () => {},
-} as unknown as HttpClient;
-
-/** An open update gate that may have read the installed application. */
-class Gate implements UpdateGate {
-  stage = "allowed";
-  installed: InstalledApp | null = null;
-  addListener = () => () => {};
-  beginCheck() {}
-  reset() {}
-  async check() {}
-  async download() {}
-  async install() {}
-}
-
 let clock: FakeClock;
-let gate: Gate;
+let gate: OpenGate;
 let controller: DeliveryController;
 
 function membership(role: string): Membership {
@@ -100,13 +65,8 @@ function record(): UnlockRecord {
 
 beforeEach(() => {
   clock = new FakeClock();
-  gate = new Gate();
-  controller = new DeliveryController(
-    new DeliveryApi(offline, { baseUrl: "https://api.tramelio.test/delivery-api", clock }),
-    noPush,
-    gate,
-    { store: new SecureStore(new MemoryVault()), clock },
-  );
+  gate = new OpenGate();
+  controller = offlineController(clock, gate);
 });
 
 afterEach(() => {

@@ -9,9 +9,10 @@ import { TrackingController } from "../courier/tracking_controller";
 import { MemoryCredentialSaver } from "../platform/autofill";
 import { MemoryBackButton } from "../platform/back_button";
 import { MemoryLifecycle } from "../platform/lifecycle";
+import { COURIER } from "../test/fakes";
 import { useNavigator } from "../ui/navigator";
 import { DeliveryApp } from "./app";
-import { COURIER, type SignedOut, signedOutController } from "./shell_fixture";
+import { type SignedOut, signedOutController } from "./shell_fixture";
 
 /** How often each stand-in screen was drawn: a screen that flashes by for one frame still counts. */
 const drawn = { verification: 0 };

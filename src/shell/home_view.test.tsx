@@ -1,16 +1,11 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeliveryApi } from "../core/api";
-import { DeliveryController, type UpdateGate } from "../core/controller";
-import { EventStream } from "../core/events";
-import type { PushGateway } from "../core/push_gateway";
+import type { DeliveryController } from "../core/controller";
 import { Membership, Notice, Profile, Session } from "../core/records";
-import { SecureStore } from "../core/storage";
 import { TrackingController } from "../courier/tracking_controller";
 import { FakeClock } from "../platform/clock";
-import type { HttpClient } from "../platform/http";
-import { MemoryVault } from "../platform/vault";
+import { offlineController } from "../test/fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import {
   firstName,
@@ -21,34 +16,6 @@ import {
   SHELL_VIEWS,
   type ShellViews,
 } from "./home_view";
-
-const openGate: UpdateGate = {
-  stage: "allowed",
-  addListener: () => () => {},
-  beginCheck: () => {},
-  reset: () => {},
-  check: async () => {},
-  download: async () => {},
-  install: async () => {},
-};
-
-const noPush: PushGateway = {
-  receivedIds: new EventStream<number>(),
-  openedIds: new EventStream<number>(),
-  tokenRefreshes: new EventStream<void>(),
-  available: false,
-  initialize: async () => {},
-  initialMessage: async () => {},
-  permission: async () => false,
-  token: async () => null,
-  stop: async () => {},
-};
-
-/** No screen test may reach the network. */
-const offline = {
-  send: () => Promise.reject(new Error("no network in view tests")),
-  close: () => {},
-} as unknown as HttpClient;
 
 const COURIER_RIGHTS = ["ORDER_SELF", "DASHBOARD"];
 const STAFF_RIGHTS = ["ORDER_MANAGE", "ROUTE_MANAGE", "FINANCE_MANAGE", "DASHBOARD"];
@@ -124,12 +91,7 @@ function navigationLabels(): string[] {
 
 beforeEach(() => {
   clock = new FakeClock();
-  controller = new DeliveryController(
-    new DeliveryApi(offline, { baseUrl: "https://api.tramelio.test/delivery-api", clock }),
-    noPush,
-    openGate,
-    { store: new SecureStore(new MemoryVault()), clock },
-  );
+  controller = offlineController(clock);
   tracking = new TrackingController(controller);
 });
 

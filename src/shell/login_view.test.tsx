@@ -3,9 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeService } from "../../fake-service/server";
 import { MemoryCredentialSaver } from "../platform/autofill";
+import { COURIER } from "../test/fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { ACCOUNT_VERIFIED, EMAIL_INVALID, LoginScreen, PASSWORD_MISSING } from "./login_view";
-import { COURIER, loginCount, type SignedOut, signedOutController, WRONG_CREDENTIALS } from "./shell_fixture";
+import { loginCount, type SignedOut, signedOutController, WRONG_CREDENTIALS } from "./shell_fixture";
 
 // The account page is its own module; here it only has to close with a result.
 vi.mock("./access_view", async () => {

@@ -1,48 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeliveryApi } from "../core/api";
-import { DeliveryController, type UpdateGate } from "../core/controller";
-import { EventStream } from "../core/events";
+import type { DeliveryController } from "../core/controller";
 import { UnlockRecord } from "../core/local_unlock";
-import type { PushGateway } from "../core/push_gateway";
 import { Profile, Session } from "../core/records";
-import { SecureStore } from "../core/storage";
 import { FakeClock } from "../platform/clock";
-import type { HttpClient } from "../platform/http";
-import { MemoryVault } from "../platform/vault";
+import { offlineController } from "../test/fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { UnlockScreen, UnlockSettings, UnlockSetupOffer } from "./unlock_view";
 
 const USER = 12;
-
-const openGate: UpdateGate = {
-  stage: "allowed",
-  addListener: () => () => {},
-  beginCheck: () => {},
-  reset: () => {},
-  check: async () => {},
-  download: async () => {},
-  install: async () => {},
-};
-
-const noPush: PushGateway = {
-  receivedIds: new EventStream<number>(),
-  openedIds: new EventStream<number>(),
-  tokenRefreshes: new EventStream<void>(),
-  available: false,
-  initialize: async () => {},
-  initialMessage: async () => {},
-  permission: async () => false,
-  token: async () => null,
-  stop: async () => {},
-};
-
-/** No screen test may reach the network. */
-const offline: HttpClient = {
-  send: () => Promise.reject(new Error("no network in view tests")),
-  close: () => {},
-} as unknown as HttpClient;
 
 let controller: DeliveryController;
 let clock: FakeClock;
@@ -87,12 +54,7 @@ function field(label: string): HTMLInputElement {
 
 beforeEach(() => {
   clock = new FakeClock();
-  controller = new DeliveryController(
-    new DeliveryApi(offline, { baseUrl: "https://api.tramelio.test/delivery-api", clock }),
-    noPush,
-    openGate,
-    { store: new SecureStore(new MemoryVault()), clock },
-  );
+  controller = offlineController(clock);
 });
 
 afterEach(() => {
