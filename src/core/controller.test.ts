@@ -5,7 +5,7 @@ import { FakeService } from "../../fake-service/server";
 import { ChannelRegistry } from "../platform/channels";
 import { FakeClock, flushMicrotasks } from "../platform/clock";
 import { MemoryVault } from "../platform/vault";
-import { COURIER, FakePush, FakeUpdates, HoldingHttp } from "../test/fakes";
+import { COURIER, FakePush, FakeUpdates, type Hold, HoldingHttp, holdPoint } from "../test/fakes";
 import { ApiFailure, CONNECTION_TEXT, DeliveryApi, StaleOperation } from "./api";
 import { AppUpdates, UPDATES_CHANNEL } from "./app_updates";
 import {
@@ -398,16 +398,9 @@ function storedSessionToken(f: Fixture): string {
 }
 
 /** Holds the next write of `key` in the vault until released. */
-function holdVaultWrite(vault: MemoryVault, key: string): { reached: Promise<void>; release: () => void } {
+function holdVaultWrite(vault: MemoryVault, key: string): Hold {
   const write = vault.write.bind(vault);
-  let arrive = () => {};
-  let release = () => {};
-  const reached = new Promise<void>((done) => {
-    arrive = done;
-  });
-  const released = new Promise<void>((done) => {
-    release = done;
-  });
+  const { reached, arrive, released, release } = holdPoint();
   let held = false;
   vault.write = async (k: string, value: string) => {
     if (k === key && !held) {

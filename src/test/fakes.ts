@@ -98,10 +98,23 @@ export class OpenGate implements UpdateGate {
 }
 
 export interface Hold {
-  /** Settles once the held reply has arrived. */
+  /** Settles once the held operation has arrived. */
   reached: Promise<void>;
-  /** Hands the held reply on to its caller. */
+  /** Lets the held operation go on. */
   release: () => void;
+}
+
+/** A meeting point: the held side calls `arrive` and waits for `released`; the test awaits `reached`. */
+export function holdPoint(): Hold & { arrive: () => void; released: Promise<void> } {
+  let arrive = () => {};
+  let release = () => {};
+  const reached = new Promise<void>((done) => {
+    arrive = done;
+  });
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  return { reached, arrive, released, release };
 }
 
 /** Real HTTP whose chosen replies are held back until the test releases them. */
@@ -110,14 +123,7 @@ export class HoldingHttp implements HttpClient {
   readonly #holds: { method: string; path: string; arrive: () => void; released: Promise<void> }[] = [];
 
   hold(method: string, path: string): Hold {
-    let arrive = () => {};
-    let release = () => {};
-    const reached = new Promise<void>((done) => {
-      arrive = done;
-    });
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
+    const { reached, arrive, released, release } = holdPoint();
     this.#holds.push({ method, path, arrive, released });
     return { reached, release };
   }
