@@ -1,35 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiFailure, DeliveryApi } from "../src/core/api";
-import { FetchHttpClient } from "../src/platform/http";
+import { describe, expect, it } from "vitest";
+import type { DeliveryApi } from "../src/core/api";
 import { DEMO_INVITED_EMAIL } from "./access.ts";
-import { FakeService } from "./server.ts";
+import type { FakeService } from "./server.ts";
+import { control, failure, loginBody, serviceForEachTest } from "./test_kit.ts";
 
 const PASSWORD = "Una clave nueva 2026";
 
 let service: FakeService;
 let api: DeliveryApi;
 
-beforeEach(async () => {
-  service = await new FakeService({ control: true }).start();
-  api = new DeliveryApi(new FetchHttpClient(globalThis.fetch), { baseUrl: service.baseUrl });
-});
-
-afterEach(async () => {
-  api.close();
-  await service.close();
-});
+serviceForEachTest((running) => ({ service, api } = running));
 
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
   return api.call("POST", path, { body });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
 }
 
 function lastCode(email: string): string {
@@ -39,12 +22,7 @@ function lastCode(email: string): string {
 }
 
 async function signIn(email: string, password: string): Promise<boolean> {
-  return post("/v1/auth/login", {
-    email,
-    password,
-    device_id: `android_${"0".repeat(32)}`,
-    platform: "ANDROID",
-  }).then(
+  return post("/v1/auth/login", loginBody({ email, password }, "0")).then(
     () => true,
     () => false,
   );
@@ -131,11 +109,8 @@ describe("registration and recovery", () => {
 
 describe("supervisor invitations", () => {
   async function invitationFor(email: string): Promise<string> {
-    const reply = await fetch(`${service.url}/__control/invite`, {
-      method: "POST",
-      body: JSON.stringify({ email, company_id: 1 }),
-    });
-    return ((await reply.json()) as { invitation: string }).invitation;
+    const reply = await control(service, "invite", { email, company_id: 1 });
+    return reply.invitation as string;
   }
 
   it("an accepted invitation creates the user with a SUPERVISOR membership", async () => {

@@ -6,6 +6,7 @@ import { FakeClock } from "../src/platform/clock.ts";
 import { FetchHttpClient } from "../src/platform/http.ts";
 import { DEMO_RELEASE } from "./app_updates.ts";
 import { FakeService } from "./server.ts";
+import { control } from "./test_kit.ts";
 
 let service: FakeService;
 let token: string;
@@ -29,14 +30,6 @@ async function get(
     headers: bearer === null ? {} : { Authorization: `Bearer ${bearer}` },
   });
   return { status: response.status, body: await response.json() };
-}
-
-async function control(body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${service.url}/__control/update-policy`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
 }
 
 /** The real gate, reading the policy through the client as a validation does. */
@@ -70,7 +63,11 @@ describe("GET /v1/app-updates/android", () => {
   });
 
   it("switches a channel to a required build with its release and back", async () => {
-    await control({ channel: "PRODUCTION", managed: true, release: { build: 5, notes: "" } });
+    await control(service, "update-policy", {
+      channel: "PRODUCTION",
+      managed: true,
+      release: { build: 5, notes: "" },
+    });
     const reply = await get("/v1/app-updates/android?channel=PRODUCTION&build=4");
     expect(reply.body).toEqual({
       platform: "ANDROID",
@@ -86,7 +83,7 @@ describe("GET /v1/app-updates/android", () => {
     expect((await gateStage(5)).stage).toBe("allowed");
     // The other channel keeps its own policy.
     expect((await gateStage(1, "PILOT")).stage).toBe("allowed");
-    await control({ managed: false });
+    await control(service, "update-policy", { managed: false });
     expect((await gateStage(4)).stage).toBe("allowed");
   });
 });

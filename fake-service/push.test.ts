@@ -1,45 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiFailure, DeliveryApi } from "../src/core/api";
+import { describe, expect, it } from "vitest";
+import type { DeliveryApi } from "../src/core/api";
 import { Notice, PushStatus } from "../src/core/records";
-import { FetchHttpClient } from "../src/platform/http";
 import { NOTICE_PAGE_SIZE, noticesOf, raiseNotice } from "./push.ts";
-import { FakeService } from "./server.ts";
+import type { FakeService } from "./server.ts";
 import { DEMO_ACCOUNTS } from "./state.ts";
+import { control, failure, loginBody, serviceForEachTest } from "./test_kit.ts";
 
 const [admin, , courier] = DEMO_ACCOUNTS;
 
 let service: FakeService;
 let api: DeliveryApi;
 
-beforeEach(async () => {
-  service = await new FakeService({ control: true }).start();
-  api = new DeliveryApi(new FetchHttpClient(globalThis.fetch), { baseUrl: service.baseUrl });
-});
-
-afterEach(async () => {
-  api.close();
-  await service.close();
-});
+serviceForEachTest((running) => ({ service, api } = running));
 
 async function signIn(account: { email: string; password: string }): Promise<string> {
-  const reply = await api.call("POST", "/v1/auth/login", {
-    body: {
-      email: account.email,
-      password: account.password,
-      device_id: `android_${"1".repeat(32)}`,
-      platform: "ANDROID",
-    },
-  });
+  const reply = await api.call("POST", "/v1/auth/login", { body: loginBody(account, "1") });
   return reply.access_token as string;
-}
-
-async function control(name: string, body: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${service.url}/__control/${name}`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
 }
 
 function userOf(email: string) {
@@ -48,21 +24,12 @@ function userOf(email: string) {
   return user;
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ApiFailure);
-  return error as ApiFailure;
-}
-
 describe("inbox", () => {
   it("pages a user's own notices by next_after and has_more, in the shape the app reads", async () => {
     const token = await signIn(courier);
     const user = userOf(courier.email);
     const other = userOf(admin.email);
-    const created = await control("notice", {
+    const created = await control(service, "notice", {
       email: courier.email,
       topic: "ORDER_ASSIGNED",
       entity_id: 12,
@@ -186,7 +153,7 @@ describe("push registration", () => {
 
   it("reports and enforces paused registrations", async () => {
     const token = await signIn(courier);
-    await control("push-api", { enabled: false });
+    await control(service, "push-api", { enabled: false });
     const paused = await status(token);
     expect(paused.apiEnabled).toBe(false);
     const refused = await failure(

@@ -6,17 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { courierTables } from "./courier.ts";
 import { FakeService, maskBody } from "./server.ts";
 import { DEMO_ACCOUNTS } from "./state.ts";
+import { loginBody, serviceForEachTest } from "./test_kit.ts";
 
 const [, , courier] = DEMO_ACCOUNTS;
 
 let service: FakeService;
 
-beforeEach(async () => {
-  service = await new FakeService({ control: true }).start();
-});
-
-afterEach(async () => {
-  await service.close();
+serviceForEachTest((running) => {
+  service = running.service;
 });
 
 function call(method: string, path: string, options: { body?: unknown; token?: string } = {}) {
@@ -32,12 +29,7 @@ function call(method: string, path: string, options: { body?: unknown; token?: s
 
 async function signIn(): Promise<string> {
   const reply = await call("POST", "/v1/auth/login", {
-    body: {
-      email: courier.email,
-      password: courier.password,
-      device_id: `android_${"a".repeat(32)}`,
-      platform: "ANDROID",
-    },
+    body: loginBody(courier, "a"),
   });
   expect(reply.status).toBe(200);
   return ((await reply.json()) as { access_token: string }).access_token;
