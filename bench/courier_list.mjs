@@ -1,26 +1,17 @@
 // The courier's orders tab with 500 loaded orders in Chromium at 4x CPU throttling (412x915):
 // the time until the full list is painted, and the longest task while the list is scrolled
 // from top to bottom. Budget: no task over 50 ms while scrolling.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromiumPath } from "./chromium.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const COURIER_LIST_BUDGET = { longestScrollTaskMs: 50 };
 const ORDERS = 500;
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png" };
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    return "";
-  }
-}
 
 async function buildPage(out) {
   const { build } = await import("vite");
@@ -136,7 +127,6 @@ async function measure(browser, url) {
 
 export async function benchCourierList({ runs = 3 } = {}) {
   const executablePath = chromiumPath();
-  if (executablePath === "") throw new Error("no Chromium found: set CHROME_PATH");
   const out = mkdtempSync(join(tmpdir(), "tramelio-courier-list-"));
   const { chromium } = await import("@playwright/test");
   let server = null;

@@ -4,12 +4,13 @@
 //   3. the first contentful paint of the start screen in Chromium, 4x CPU throttling, 412x915
 //   4. the courier orders tab with 500 loaded orders, 4x CPU throttling: render time and no task over 50 ms while scrolling
 // Results are also written to bench/results/latest.json. Exits 1 when a budget is exceeded.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { chromiumPath } from "../bench/chromium.mjs";
 import { benchCourierList, COURIER_LIST_BUDGET } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
@@ -101,21 +102,11 @@ function benchBundle() {
   return { files, gzipKiB: gzip / 1024 };
 }
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    return "";
-  }
-}
-
 async function benchPaint() {
   run(bin("tsc"), ["-p", "fake-service/tsconfig.build.json"]);
   const { FakeService } = await import(pathToFileURL(join(root, "build/fake-service/server.js")).href);
   const { chromium } = await import("@playwright/test");
   const executablePath = chromiumPath();
-  if (executablePath === "") throw new Error("no Chromium found: set CHROME_PATH");
   const service = await new FakeService({ staticDir: join(root, "dist"), port: 0 }).start();
   const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
   const paints = [];

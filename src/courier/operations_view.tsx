@@ -10,7 +10,7 @@ import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import type { ChangeNotifier } from "../core/model";
 import type { Instant } from "../core/time";
 import { InternalBackScope } from "../ui/back_scope";
@@ -20,6 +20,7 @@ import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { PageIntro } from "../ui/screen_parts";
 import { ERROR_TEXT, NAVY, PETROL, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
+import { useMounted } from "../ui/use_mounted";
 import {
   type ActionStatus,
   type DeliveryOrder,
@@ -304,13 +305,7 @@ export function OperationsView({
 }: OperationsViewProps) {
   useModel(controller);
   const navigator = useNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const c = controller;
   const host = c.host;
   const membership = host.membership;

@@ -28,6 +28,7 @@ import { DeliveryRefresh } from "../ui/refresh";
 import { AccessCard, AccessCardGrid, DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
 import { NAVY, PETROL, SLATE, TOOLBAR_HEIGHT } from "../ui/theme";
 import { useModel } from "../ui/use_model";
+import { useMounted } from "../ui/use_mounted";
 import { AccountPage } from "./account_view";
 
 /** The alert red of the SOS button and SOS notices. */
@@ -262,13 +263,7 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
   const operations = useOwned(() => new OperationsController(controller, () => tracking.stop()));
   useModel(operations);
   const navigator = useNavigator();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const staff = isStaff(c.membership);
   const writeRunning = operations.busy;

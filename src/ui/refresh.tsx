@@ -1,6 +1,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useMounted } from "./use_mounted";
 
 export interface DeliveryRefreshProps {
   /** Reloads the page's data; the indicator stays until it settles. */
@@ -35,16 +36,9 @@ export function DeliveryRefresh({ onRefresh, children, enabled = true }: Deliver
   const [pull, setPull] = useState(0);
   const gesture = useRef<{ startY: number; distance: number } | null>(null);
   const running = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const latest = useRef({ onRefresh, enabled });
   latest.current = { onRefresh, enabled };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const begin = (y: number) => {
     if (running.current) return;
