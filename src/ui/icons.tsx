@@ -372,6 +372,18 @@ export interface DeliveryIconProps {
   style?: CSSProperties;
 }
 
+/** A `size` × `size` box that neither grows nor shrinks, its content centred. */
+function centredSquare(size: number | string): CSSProperties {
+  return {
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flex: "none",
+    width: size,
+    height: size,
+  };
+}
+
 /** One glyph in a `size` × `size` square, centred in the space it is given. Repaints only on a new glyph, size or colour. */
 export const DeliveryIcon = memo(function DeliveryIcon({
   glyph,
@@ -386,12 +398,7 @@ export const DeliveryIcon = memo(function DeliveryIcon({
       className={className ? `delivery-icon ${className}` : "delivery-icon"}
       aria-hidden="true"
       style={{
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-        width: size,
-        height: size,
+        ...centredSquare(size),
         ...style,
       }}
     >
@@ -432,12 +439,7 @@ export const DeliveryIconBadge = memo(function DeliveryIconBadge({
       className="delivery-icon-badge"
       aria-hidden="true"
       style={{
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-        width: size,
-        height: size,
+        ...centredSquare(size),
         borderRadius: radius,
         backgroundColor: withOpacity(color, 0.09),
       }}
