@@ -1,5 +1,5 @@
 import { ApiFailure, StaleOperation } from "./api";
-import { decodeJson, isJsonObject, type JsonObject } from "./json";
+import { isJsonObject, type JsonObject } from "./json";
 import type { SecureStore } from "./storage";
 
 /**
@@ -150,11 +150,4 @@ export function classifyFailure(
   if (failure instanceof StaleOperation) return "stale";
   if (!(failure instanceof ApiFailure)) return "unconfirmed";
   return isRefusal(failure) ? "refused" : "uncertain";
-}
-
-/** Reads a stored JSON object, or throws. */
-export function decodeObject(text: string): JsonObject {
-  const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new TypeError("journal is not an object");
-  return value;
 }

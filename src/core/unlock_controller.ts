@@ -42,11 +42,6 @@ function gateway(controller: DeliveryController): UnlockGateway {
   return native;
 }
 
-/** The stored unlock record, for the start-up restore. */
-export function loadUnlockRecord(controller: DeliveryController): Promise<UnlockRecord | null> {
-  return readUnlock(controller.store);
-}
-
 export function passwordRequired(controller: DeliveryController): boolean {
   return (controller.unlockRecord?.failures ?? 0) >= MAX_PIN_FAILURES;
 }
