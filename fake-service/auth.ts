@@ -7,15 +7,6 @@ export const SESSION_SECONDS = 43_200;
 
 const DEVICE_ID = /^android_[0-9a-f]{32}$/;
 
-interface AuthTables {
-  /** The device each live token was issued to, for the push and audit modules. */
-  devices: Map<string, string>;
-}
-
-function tables(state: FakeState): AuthTables {
-  return state.table<AuthTables>("auth", () => ({ devices: new Map() }));
-}
-
 /** The profile of GET "/v1/me": the user and every membership with its company. */
 export function profileOf(state: FakeState, user: User): Record<string, unknown> {
   return {
@@ -56,7 +47,6 @@ function login(state: FakeState, body: unknown): Reply {
   if (user === undefined || !state.checkPassword(user, password))
     return error(401, "INVALID_CREDENTIALS", "invalid credentials");
   const record = state.issueToken(user.id, SESSION_SECONDS);
-  tables(state).devices.set(record.token, deviceId);
   return json(200, { access_token: record.token, token_type: "bearer", expires_in: SESSION_SECONDS });
 }
 
@@ -67,7 +57,6 @@ export function register(service: FakeService): void {
   router.add("POST", "/v1/auth/logout", (request) => {
     const record = state.tokens.get(request.token);
     if (record !== undefined) record.revoked = true;
-    tables(state).devices.delete(request.token);
     return json(200, { revoked: true });
   });
   router.add("GET", "/v1/me", (request) => json(200, profileOf(state, request.user)));

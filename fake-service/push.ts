@@ -209,8 +209,3 @@ export function register(service: FakeService): void {
     return { api_enabled: tables(state).apiEnabled };
   });
 }
-
-/** Whether a user has a push token registered (the token itself is never handed out). */
-export function isRegistered(state: FakeState, userId: number): boolean {
-  return registrationOf(state, userId).token !== null;
-}
