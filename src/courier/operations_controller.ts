@@ -10,8 +10,8 @@ import {
 import { decodeJson, integerAt, isJsonObject, type JsonObject } from "../core/json";
 import { type DeliveryLocation, LocationFailure, PhoneDeliveryLocation } from "../core/location";
 import { ChangeNotifier } from "../core/model";
-import { orderedPage } from "../core/ordered_page";
-import { FormatFailure, requireObject, TypeFailure } from "../core/readers";
+import { orderedPage, PAGE_LIMIT } from "../core/ordered_page";
+import { FormatFailure, readId, requireObject, TypeFailure } from "../core/readers";
 import { type Membership, type Profile, randomKey, type Session } from "../core/records";
 import type { SecureStore } from "../core/storage";
 import type { Clock } from "../platform/clock";
@@ -66,8 +66,6 @@ export const LOCATION_FAILED_TEXT = "No se pudo obtener la ubicación.";
 
 export const JOURNAL_PREFIX = "operations_v1_";
 const ACTIVE_STATUSES = ["ASSIGNED", "ACCEPTED", "PICKED_UP", "EN_ROUTE", "AT_DESTINATION"] as const;
-const PAGE_SIZE = 100;
-const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 /** The stored journal: the write in flight and the proof receipts, in the order added. */
 export interface OperationsEnvelope {
@@ -94,13 +92,6 @@ export const operationsCodec: JournalCodec<OperationsEnvelope> = {
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
-}
-
-/** An id written as a JSON integer from 0 to 2^53-1, else "Identificador inválido". */
-function checkedId(container: JsonObject, key: string): number {
-  const id = integerAt(container, key);
-  if (id === undefined || id < 0 || id > MAX_ID) throw new FormatFailure("Identificador inválido");
-  return id;
 }
 
 /** What the view shows before a confirmed discard of a blocking record. */
@@ -305,7 +296,7 @@ export class OperationsController extends ChangeNotifier {
 
   #receipt(orderId: number): string | null {
     const m = this.host.membership;
-    return m === null ? null : `${m.companyId}:${m.membershipId}:${orderId}`;
+    return m === null ? null : receiptKey(m, orderId);
   }
 
   #get(path: string): Promise<JsonObject> {
@@ -394,7 +385,7 @@ export class OperationsController extends ChangeNotifier {
     // missing from another status, so it waits for the next page.
     let boundary: DeliveryOrder | null = null;
     for (const page of pages) {
-      if (page.length !== PAGE_SIZE) continue;
+      if (page.length !== PAGE_LIMIT) continue;
       const last = page[page.length - 1];
       if (boundary === null || recentOrderCompare(last, boundary) < 0) boundary = last;
     }
@@ -443,7 +434,7 @@ export class OperationsController extends ChangeNotifier {
       if (mine()) {
         this.detail = order;
         this.events = events;
-        this.hasMoreEvents = events.length === PAGE_SIZE;
+        this.hasMoreEvents = events.length === PAGE_LIMIT;
         this.eventsCursor = events.length > 0 ? events[events.length - 1].id : 0;
       }
     } catch (failure) {
@@ -460,7 +451,7 @@ export class OperationsController extends ChangeNotifier {
   _parseEvents(reply: JsonObject, after: number): OrderEvent[] {
     const items = reply.items;
     if (!Array.isArray(items)) throw new TypeFailure("Lista requerida: items");
-    if (items.length > PAGE_SIZE) throw new FormatFailure("Página demasiado larga");
+    if (items.length > PAGE_LIMIT) throw new FormatFailure("Página demasiado larga");
     let last = after;
     return items.map((item) => {
       const event = OrderEvent.fromJson(requireObject(item));
@@ -488,7 +479,7 @@ export class OperationsController extends ChangeNotifier {
       const page = this._parseEvents(reply, after);
       if (mine()) {
         this.events = [...this.events, ...page];
-        this.hasMoreEvents = page.length === PAGE_SIZE;
+        this.hasMoreEvents = page.length === PAGE_LIMIT;
         if (page.length > 0) this.eventsCursor = page[page.length - 1].id;
       }
     } catch (failure) {
@@ -820,7 +811,7 @@ export class OperationsController extends ChangeNotifier {
             this.detail = null;
             throw ApiFailure.plain(ORDER_CHANGED_TEXT);
           }
-          const receipt = `${membership.companyId}:${membership.membershipId}:${orderId}`;
+          const receipt = receiptKey(membership, orderId);
           await this._write(
             "Registrar receptor",
             `${base}/orders/${orderId}/proofs`,
@@ -859,7 +850,7 @@ export class OperationsController extends ChangeNotifier {
       (item) => isJsonObject(item) && integerAt(item, "member_id") === membership.membershipId,
     );
     if (!ours) return;
-    const receipt = `${membership.companyId}:${membership.membershipId}:${orderId}`;
+    const receipt = receiptKey(membership, orderId);
     const saved = await this.journal.update(userId, (stored) => ({
       pending: stored.pending,
       proofs: stored.proofs.includes(receipt) ? stored.proofs : [...stored.proofs, receipt],
@@ -871,16 +862,21 @@ export class OperationsController extends ChangeNotifier {
   }
 }
 
+/** The proof receipt of an order: recorded by this membership of this company. */
+function receiptKey(membership: Membership, orderId: number): string {
+  return `${membership.companyId}:${membership.membershipId}:${orderId}`;
+}
+
 const RECORD_PATH_TAIL = "/(shifts/(start|end)|orders/[1-9][0-9]*/(state|proofs))$";
 const REQUEST_ID = /^[a-zA-Z0-9_-]{16,64}$/;
 
 /** The checks a stored pending record must pass before anything may be written. */
 function checkRecord(record: JsonObject, userId: number): void {
-  const companyId = checkedId(record, "company_id");
+  const companyId = readId(record, "company_id");
   const body = record.body;
   if (!isJsonObject(body)) throw new FormatFailure("");
   if (integerAt(record, "user_id") !== userId || companyId === 0) throw new FormatFailure("");
-  const memberId = checkedId(record, "member_id");
+  const memberId = readId(record, "member_id");
   if (memberId === 0) throw new FormatFailure("");
   const path = record.path;
   if (typeof path !== "string" || !new RegExp(`^/v1/companies/${companyId}${RECORD_PATH_TAIL}`).test(path))
@@ -893,14 +889,14 @@ function checkReply(record: JsonObject, reply: JsonObject): void {
   const path = String(record.path);
   const body = record.body as JsonObject;
   if (path.endsWith("/shifts/start")) {
-    if (checkedId(reply, "shift_id") < 1) throw new FormatFailure("");
+    if (readId(reply, "shift_id") < 1) throw new FormatFailure("");
   } else if (path.endsWith("/state")) {
-    if (checkedId(reply, "order_id") !== integerAt(record, "order_id")) throw new FormatFailure("");
+    if (readId(reply, "order_id") !== integerAt(record, "order_id")) throw new FormatFailure("");
     if (reply.status !== body.status) throw new FormatFailure("");
     const sent = integerAt(body, "version");
-    if (sent === undefined || checkedId(reply, "version") <= sent) throw new FormatFailure("");
+    if (sent === undefined || readId(reply, "version") <= sent) throw new FormatFailure("");
   } else if (path.endsWith("/proofs")) {
     if (reply.recorded !== 1) throw new FormatFailure("");
-    if (checkedId(reply, "order_id") !== integerAt(record, "order_id")) throw new FormatFailure("");
+    if (readId(reply, "order_id") !== integerAt(record, "order_id")) throw new FormatFailure("");
   }
 }
