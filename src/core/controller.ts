@@ -18,7 +18,7 @@ import {
 } from "./local_unlock";
 import { ChangeNotifier } from "./model";
 import type { PushGateway } from "./push_gateway";
-import { FormatFailure, readId } from "./readers";
+import { FormatFailure, objectList, optionalId, readId } from "./readers";
 import { type Membership, Notice, Profile, PushStatus, randomKey, Session } from "./records";
 import type { SecureStore } from "./storage";
 import type { Instant } from "./time";
@@ -679,14 +679,8 @@ export class DeliveryController extends ChangeNotifier {
       const reply = await this._call("GET", `/v1/me/notifications${queryString({ after: cursor })}`);
       if (sessionGeneration !== this.sessionGeneration) throw staleOperation;
       if (inboxGeneration === this.inboxGeneration && this.active) {
-        const items = reply.items;
-        if (!Array.isArray(items)) throw new FormatFailure("Lista inválida");
-        const page = items.map((item) => {
-          if (!isJsonObject(item)) throw new FormatFailure("Aviso inválido");
-          return Notice.fromJson(item);
-        });
-        const nextAfter =
-          reply.next_after === undefined || reply.next_after === null ? null : readId(reply, "next_after");
+        const page = objectList(reply, "items", (item) => Notice.fromJson(item));
+        const nextAfter = optionalId(reply, "next_after");
         const hasMore = reply.has_more === true;
         if (hasMore && (nextAfter === null || nextAfter <= cursor))
           throw new FormatFailure("Cursor inválido");
