@@ -18,7 +18,6 @@ import type { Instant } from "../core/time";
  * anywhere in the app goes through `DeliveryOrder.fromJson`.
  */
 
-export const ID_TEXT = "Identificador inválido";
 export const AMOUNT_TEXT = "Importe inválido";
 
 /** The ten order status codes with the label shown for each, in this order. */

@@ -90,8 +90,11 @@ export const operationsCodec: JournalCodec<OperationsEnvelope> = {
   },
 };
 
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+const utf8 = new TextEncoder();
+
+/** The length of a text in UTF-8 bytes, the unit of the reason and recipient limits. */
+export function utf8Length(text: string): number {
+  return utf8.encode(text).length;
 }
 
 /** What the view shows before a confirmed discard of a blocking record. */

@@ -12,6 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useState } from "react";
 import type { ChangeNotifier } from "../core/model";
+import { formatMinor } from "../core/money";
 import type { Instant } from "../core/time";
 import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
@@ -27,8 +28,9 @@ import {
   orderActionLabels,
   orderStatusLabels,
 } from "./operation_models";
-import type { OperationsController } from "./operations_controller";
+import { type OperationsController, utf8Length } from "./operations_controller";
 import { OrderTileList } from "./order_tile";
+import { TRACKING_STOPPED_TEXT } from "./tracking_controller";
 
 /** What the view reads of the shift GPS tracking model. */
 export interface TrackingStatus extends ChangeNotifier {
@@ -77,10 +79,7 @@ const WARNING = "#8A4F10";
 
 /** An amount in cents as whole units, "." and two digits: 1230 is "12.30", 5 is "0.05". */
 export function money(cents: bigint): string {
-  const negative = cents < 0n;
-  const value = negative ? -cents : cents;
-  const text = `${value / 100n}.${String(value % 100n).padStart(2, "0")}`;
-  return negative ? `-${text}` : text;
+  return formatMinor(cents, 2);
 }
 
 /** The detail's date form, in local time: DD/MM/YYYY HH:MM on a 24-hour clock. */
@@ -91,10 +90,6 @@ export function detailDate(instant: Instant): string {
 
 function two(value: number): string {
   return String(value).padStart(2, "0");
-}
-
-export function utf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 /** The membership and session a flow started under; its result counts only under the same. */
@@ -150,7 +145,7 @@ function TextDialog({
   const confirm = () => {
     const trimmed = text.trim();
     if (trimmed === "") setProblem(REQUIRED_TEXT);
-    else if (utf8Bytes(trimmed) > maxBytes) setProblem(TOO_LONG_TEXT);
+    else if (utf8Length(trimmed) > maxBytes) setProblem(TOO_LONG_TEXT);
     else pop(trimmed);
   };
   return (
@@ -248,7 +243,7 @@ function TrackingStatusCard({
   allowStart: boolean;
 }) {
   return tracking === null ? (
-    <TrackingStatusBody statusText="GPS detenido" error={null} allowStart={allowStart} />
+    <TrackingStatusBody statusText={TRACKING_STOPPED_TEXT} error={null} allowStart={allowStart} />
   ) : (
     <WatchedTrackingStatus tracking={tracking} allowStart={allowStart} />
   );
