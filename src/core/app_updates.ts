@@ -334,9 +334,7 @@ export class AppUpdates extends ChangeNotifier {
    */
   async download(token: string): Promise<void> {
     const release = this.release;
-    if (this.stage === "checking" || this.stage === "downloading" || this.installing) return;
-    if (release === null || (this.stage !== "required" && this.stage !== "ready")) return;
-    if ((this.installed?.sdk ?? 0) < release.min_sdk) return;
+    if (release === null || this.installing || !this.canAct) return;
     if (!this.#addressAllowed(release)) {
       this.message = DOWNLOAD_FAILED_TEXT;
       this.notify();
