@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { error, json, type Reply } from "./router.ts";
+import { error, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState } from "./state.ts";
 
@@ -56,12 +56,6 @@ function codeMatches(challenge: Challenge, code: string): boolean {
   const a = Buffer.from(hashCode(code, challenge.codeSalt), "hex");
   const b = Buffer.from(challenge.codeHash, "hex");
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function objectBody(body: unknown): Record<string, unknown> | null {
-  return body !== null && typeof body === "object" && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : null;
 }
 
 function codePoints(text: string): number {

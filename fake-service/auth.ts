@@ -1,4 +1,4 @@
-import { error, json, type Reply } from "./router.ts";
+import { error, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, User } from "./state.ts";
 
@@ -34,9 +34,9 @@ export function profileOf(state: FakeState, user: User): Record<string, unknown>
 }
 
 function login(state: FakeState, body: unknown): Reply {
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    return error(422, "VALIDATION_FAILED", "body must be an object");
-  const { email, password, device_id: deviceId, platform } = body as Record<string, unknown>;
+  const fields = objectBody(body);
+  if (fields === null) return error(422, "VALIDATION_FAILED", "body must be an object");
+  const { email, password, device_id: deviceId, platform } = fields;
   if (typeof email !== "string" || typeof password !== "string" || email.trim() === "" || password === "")
     return error(422, "VALIDATION_FAILED", "email and password are required");
   if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId))

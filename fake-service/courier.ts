@@ -1,4 +1,4 @@
-import { error, type FakeRequest, json, type Reply } from "./router.ts";
+import { error, type FakeRequest, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, Membership } from "./state.ts";
 
@@ -154,13 +154,11 @@ function isReply(value: unknown): value is Reply {
 }
 
 function bodyOf(request: FakeRequest): Record<string, unknown> | Reply {
-  const body = request.body;
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    return error(422, "VALIDATION_FAILED", "body must be an object");
-  const requestId = (body as Record<string, unknown>).request_id;
-  if (typeof requestId !== "string" || !REQUEST_ID.test(requestId))
+  const body = objectBody(request.body);
+  if (body === null) return error(422, "VALIDATION_FAILED", "body must be an object");
+  if (typeof body.request_id !== "string" || !REQUEST_ID.test(body.request_id))
     return error(422, "VALIDATION_FAILED", "request_id is invalid");
-  return body as Record<string, unknown>;
+  return body;
 }
 
 /** RECENT: newest first, ties by the higher id. */

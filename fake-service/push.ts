@@ -1,4 +1,4 @@
-import { error, json, type Reply } from "./router.ts";
+import { error, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, User } from "./state.ts";
 
@@ -151,9 +151,9 @@ function pushStatus(state: FakeState, user: User): Reply {
 }
 
 function putRegistration(state: FakeState, user: User, body: unknown): Reply {
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    return error(422, "VALIDATION_FAILED", "body must be an object");
-  const { token, version } = body as Record<string, unknown>;
+  const fields = objectBody(body);
+  if (fields === null) return error(422, "VALIDATION_FAILED", "body must be an object");
+  const { token, version } = fields;
   if (typeof token !== "string" || token.length > PUSH_TOKEN_MAX || !TOKEN.test(token))
     return error(422, "VALIDATION_FAILED", "token is invalid");
   if (typeof version !== "number" || !Number.isInteger(version) || version < 0 || version > MAX_ID)

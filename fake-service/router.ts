@@ -35,6 +35,13 @@ interface Route {
   auth: boolean;
 }
 
+/** A decoded request body as a JSON object, or null when it is anything else. */
+export function objectBody(body: unknown): Record<string, unknown> | null {
+  return body !== null && typeof body === "object" && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : null;
+}
+
 /** A reply with a JSON body. */
 export function json(status: number, body: unknown): Reply {
   return { status, body };

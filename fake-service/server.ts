@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { registerModules } from "./modules.ts";
-import { type FakeRequest, type Reply, Router } from "./router.ts";
+import { type FakeRequest, objectBody, type Reply, Router } from "./router.ts";
 import { FakeState, seedDemo } from "./state.ts";
 
 export const BASE_PATH = "/delivery-api";
@@ -185,7 +185,7 @@ export class FakeService {
       return;
     }
     if (fault?.kind === "stall") {
-      const body = Buffer.from(reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body)));
+      const body = Buffer.from(bodyText(reply));
       res.writeHead(fault.status ?? reply.status, { "Content-Type": "application/json" });
       res.write(body.subarray(0, 1));
       res.flushHeaders();
@@ -236,10 +236,7 @@ export class FakeService {
       request.token = m[1].toLowerCase();
     }
     // A write repeated with the same request id gets the first reply and is applied once.
-    const requestId =
-      method !== "GET" && body !== null && typeof body === "object" && !Array.isArray(body)
-        ? (body as Record<string, unknown>).request_id
-        : undefined;
+    const requestId = method !== "GET" ? objectBody(body)?.request_id : undefined;
     const idempotencyKey =
       typeof requestId === "string" ? `${request.user?.id ?? 0} ${method} ${path} ${requestId}` : undefined;
     if (idempotencyKey !== undefined) {
@@ -340,10 +337,13 @@ const MIME: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+function bodyText(reply: Reply): string | Buffer {
+  return reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
+}
+
 function send(res: ServerResponse, reply: Reply): void {
-  const body = reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
   res.writeHead(reply.status, { "Content-Type": "application/json" });
-  res.end(body);
+  res.end(bodyText(reply));
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
