@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../platform/clock";
 import { ApiFailure, type DeliveryApi } from "./api";
-import { integerAt, isJsonObject, type JsonObject } from "./json";
+import { integerAt, type JsonObject } from "./json";
 import { ChangeNotifier } from "./model";
 import type { Instant } from "./time";
 
@@ -32,7 +32,6 @@ export const RESEND_PAUSE_MS = 60_000;
 const HEX64 = /^[0-9a-f]{64}$/;
 const SIX_DIGITS = /^[0-9]{6}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 export const ACCESS_TEXTS = {
   startInput: "Revisa el correo, nombre o código de invitación.",
@@ -156,7 +155,7 @@ export class AccessController extends ChangeNotifier {
     const generation = ++this.generation;
     // The pause runs from the sending, whatever the outcome.
     this.resendAt = sentAt.plusMillis(RESEND_PAUSE_MS);
-    this.#changed();
+    this.notify();
 
     let reply: JsonObject | null = null;
     let failure: unknown = null;
@@ -176,7 +175,7 @@ export class AccessController extends ChangeNotifier {
       this.error = failure instanceof ApiFailure ? failure.message : ACCESS_TEXTS.unreadableStart;
     }
     this.busy = false;
-    this.#changed();
+    this.notify();
   }
 
   /** Proves the e-mailed code and sets the password; the texts are taken as typed. */
@@ -193,7 +192,7 @@ export class AccessController extends ChangeNotifier {
     this.busy = true;
     this.error = null;
     const generation = this.generation;
-    this.#changed();
+    this.notify();
 
     let failure: unknown = null;
     let succeeded = false;
@@ -219,7 +218,7 @@ export class AccessController extends ChangeNotifier {
       else this.error = apiFailure?.message ?? ACCESS_TEXTS.uncertain;
     }
     this.busy = false;
-    this.#changed();
+    this.notify();
   }
 
   override dispose(): void {
@@ -234,22 +233,15 @@ export class AccessController extends ChangeNotifier {
 
   #fail(text: string): void {
     this.error = text;
-    this.#changed();
-  }
-
-  /** The one way listeners are told; silent once disposed. */
-  #changed(): void {
-    if (!this.disposed) this.notify();
+    this.notify();
   }
 }
 
 /** The challenge and lifetime of a start reply, or null when the reply fails its checks. */
 function readStartReply(reply: JsonObject): { challenge: string; expiresIn: number } | null {
-  if (!isJsonObject(reply)) return null;
   const expiresIn = integerAt(reply, "expires_in");
-  if (expiresIn === undefined || expiresIn < 0 || expiresIn > MAX_SAFE) return null;
+  if (expiresIn === undefined || expiresIn < 1 || expiresIn > 300) return null;
   const challenge = reply.challenge;
   if (typeof challenge !== "string" || !HEX64.test(challenge)) return null;
-  if (expiresIn < 1 || expiresIn > 300) return null;
   return { challenge, expiresIn };
 }
