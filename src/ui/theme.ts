@@ -22,13 +22,6 @@ export const MODAL_BACKGROUND = "#F3F9FD";
 export const NAVIGATION_INDICATOR = "#DDF2FB";
 export const DIVIDER = "#D8E8EF";
 export const PROGRESS_TRACK = "#D5E9F4";
-export const SECONDARY_CONTAINER = "#EAF2E4";
-
-/** The status bar and system navigation bar colours the Android shell applies. */
-export const SYSTEM_BARS = {
-  statusBar: { color: "transparent", darkIcons: true },
-  navigationBar: { color: PAGE_BACKGROUND, darkIcons: true },
-} as const;
 
 export const TOOLBAR_HEIGHT = 60;
 export const NAVIGATION_BAR_HEIGHT = 72;
@@ -245,18 +238,3 @@ export function deliveryTheme(): Theme {
   );
   return base;
 }
-
-/** The colour scheme roles the screens read beyond MUI's own palette. */
-export const colourScheme = {
-  primary: NAVY,
-  onPrimary: "#FFFFFF",
-  secondary: TEAL,
-  onSecondary: "#FFFFFF",
-  surface: "#FFFFFF",
-  onSurface: NAVY,
-  onSurfaceVariant: SLATE,
-  primaryContainer: NOTICE_BACKGROUND,
-  onPrimaryContainer: NAVY,
-  secondaryContainer: SECONDARY_CONTAINER,
-  onSecondaryContainer: NAVY,
-} as const;
