@@ -7,7 +7,6 @@ import { type Clock, systemClock } from "./clock";
 import { FetchHttpClient, type HttpClient } from "./http";
 import { CapacitorLifecycle, type LifecycleSource, WebLifecycle } from "./lifecycle";
 import { registerWebUnlock } from "./local_unlock_web";
-import { AndroidLocationPort, type LocationPort, WebLocationPort } from "./location";
 import { AndroidPushClient, type PushClient, WebPushClient } from "./push";
 import { WebVault } from "./vault";
 import { AndroidVault } from "./vault_android";
@@ -20,7 +19,6 @@ export interface PlatformServices {
   channels: PlatformChannels;
   clock: Clock;
   push: PushClient;
-  location: LocationPort;
   backButton: BackButtonSource;
   lifecycle: LifecycleSource;
   credentials: CredentialSaver;
@@ -43,7 +41,6 @@ export function platformServices(native: boolean = isNativePlatform()): Platform
     channels,
     clock: systemClock,
     push: native ? new AndroidPushClient() : new WebPushClient(),
-    location: native ? new AndroidLocationPort() : new WebLocationPort(),
     backButton: native ? new CapacitorBackButton() : new WebBackButton(),
     lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
     credentials: new BrowserCredentialSaver(),
