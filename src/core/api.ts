@@ -1,4 +1,4 @@
-import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
+import { type Clock, systemClock, TimeoutError, withTimeout } from "../platform/clock";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { apiBaseUrl, checkApiBase } from "./config";
 import { decodeJsonBytes, isJsonObject, type JsonObject } from "./json";
@@ -132,8 +132,6 @@ interface BodyRead {
   end: ReadEnd;
 }
 
-class LimitPassed extends Error {}
-
 /**
  * The one JSON client of the app: sends one request to the web service and
  * turns the reply into a JSON object or an `ApiFailure`. It keeps no session
@@ -247,24 +245,13 @@ export class DeliveryApi {
   }
 
   /** Waits for `promise` at most `ms`; when the limit passes the request is aborted. */
-  #limited<T>(ms: number, abort: AbortController, promise: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let timer: TimerHandle | null = this.#clock.after(ms, () => {
-        timer = null;
-        abort.abort();
-        reject(new LimitPassed());
-      });
-      promise.then(
-        (value) => {
-          timer?.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer?.cancel();
-          reject(error);
-        },
-      );
-    });
+  async #limited<T>(ms: number, abort: AbortController, promise: Promise<T>): Promise<T> {
+    try {
+      return await withTimeout(this.#clock, ms, promise);
+    } catch (error) {
+      if (error instanceof TimeoutError) abort.abort();
+      throw error;
+    }
   }
 
   /**
@@ -285,7 +272,7 @@ export class DeliveryApi {
       try {
         chunk = await this.#limited(chunkMs, abort, response.read());
       } catch (error) {
-        end = error instanceof LimitPassed ? "timeout" : "broken";
+        end = error instanceof TimeoutError ? "timeout" : "broken";
         break;
       }
       if (chunk === null) {
