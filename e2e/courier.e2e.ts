@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { control } from "./support";
+import { control, signIn } from "./support";
 
 const COURIER = { email: "repartidora@tramelio.test", password: "Tramelio.Moto.2026" };
 const SCREENS = "test-results/screens";
@@ -47,9 +47,7 @@ test("a courier works an order from the shift start to the delivery, and settles
   await context.setGeolocation({ latitude: -0.1807, longitude: -78.4678, accuracy: 15 });
 
   await page.goto("/");
-  await page.getByLabel("Correo electrónico").fill(COURIER.email);
-  await page.getByLabel("Contraseña", { exact: true }).fill(COURIER.password);
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
+  await signIn(page, COURIER.email, COURIER.password);
   await page.getByRole("button", { name: "Ahora no" }).click();
   await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Pedidos" }).click();
 

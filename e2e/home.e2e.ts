@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./support";
 
 const SESSION_ENDED = "Tu sesión terminó. Inicia sesión nuevamente.";
 const PIN = "482916";
@@ -60,18 +61,12 @@ function storedKeys(page: Page): Promise<string[]> {
   );
 }
 
-async function signIn(page: Page, person: Person): Promise<void> {
-  await page.goto("/");
-  await page.getByLabel("Correo electrónico").fill(person.email);
-  await page.getByLabel("Contraseña", { exact: true }).fill(person.password);
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-}
-
 const navigation = (page: Page) => page.getByRole("navigation", { name: "Secciones" });
 
 for (const person of PEOPLE) {
   test(`a ${person.who} signs in, uses the home and account tabs, locks and signs out`, async ({ page }) => {
-    await signIn(page, person);
+    await page.goto("/");
+    await signIn(page, person.email, person.password);
 
     // The one-time PIN offer comes first; it is set up from the account page instead.
     await expect(page.getByText("Activa tu desbloqueo rápido")).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { control } from "./support";
+import { control, signIn } from "./support";
 
 const COURIER = { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026" };
 const SUPERVISOR = { email: "supervisor@tramelio.test", password: "Tramelio.Super.2026" };
@@ -9,12 +9,6 @@ const SCREENS = "test-results/screens";
 
 const emailField = (page: Page) => page.getByLabel("Correo electrónico");
 const passwordField = (page: Page) => page.getByLabel("Contraseña", { exact: true });
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await emailField(page).fill(email);
-  await passwordField(page).fill(password);
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-}
 
 /** Sends the page to the background and back the way a phone's browser reports it. */
 async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {

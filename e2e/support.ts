@@ -7,6 +7,13 @@ export function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/** Fills the sign-in form in sight and sends it. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel("Correo electrónico").fill(email);
+  await page.getByLabel("Contraseña", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Iniciar sesión" }).click();
+}
+
 /** Calls a command of the fake service's control API. */
 export async function control(
   request: APIRequestContext,
