@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { InstalledApp } from "../core/app_updates";
 import type { DeliveryController } from "../core/controller";
+import { DEFAULT_VERSION_NAME } from "../platform/app_updates_channel";
 import { StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon, DeliveryIconBadge } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
@@ -18,9 +19,6 @@ import { TaskTile } from "../ui/screen_parts";
 import { NAVY, PETROL, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { UnlockSettings } from "./unlock_view";
-
-/** The version the footer names until the update gate has read the installed application. */
-export const FALLBACK_VERSION = "0.16.0";
 
 /** Sections of the tools workspace that the help rows open. */
 export type HelpSection = "support" | "privacy" | "sync";
@@ -50,10 +48,10 @@ export function roleLabel(controller: Pick<DeliveryController, "membership" | "p
   }
 }
 
-/** The version text of the installed application as the update gate last read it. */
+/** The version text of the installed application as the update gate last read it; the default name before. */
 export function installedVersion(controller: Pick<DeliveryController, "updates">): string {
   const installed = (controller.updates as { installed?: InstalledApp | null }).installed;
-  return installed?.version ?? FALLBACK_VERSION;
+  return installed?.version ?? DEFAULT_VERSION_NAME;
 }
 
 export interface AccountPageProps {
