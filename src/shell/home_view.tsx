@@ -109,7 +109,7 @@ export function contactGate(controller: DeliveryController): boolean {
   const m = controller.membership;
   if (m === null || m.membershipStatus !== "ACTIVE" || !m.operationalAccess) return false;
   if (m.roleCode === "DELIVERY") return m.permissions.includes("ORDER_SELF");
-  return (m.roleCode === "ADMIN" || m.roleCode === "SUPERVISOR") && m.permissions.includes("ORDER_MANAGE");
+  return isStaff(m) && m.permissions.includes("ORDER_MANAGE");
 }
 
 export interface Destination {
@@ -277,7 +277,7 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
     }
   }
   // A member who stops being staff leaves the staff orders tab; a tab whose view is gone is left too.
-  if ((!staff && state.tab > TAB_ORDERS_OR_FLEET) || !tabAvailable(state.tab, staff)) state.tab = TAB_HOME;
+  if (!tabAvailable(state.tab, staff)) state.tab = TAB_HOME;
   if (!tabAvailable(state.previousTab, staff)) state.previousTab = TAB_HOME;
 
   const tab = state.tab;
