@@ -100,6 +100,9 @@ export class WebVault implements Vault {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(new VaultFailure("open failed"));
     });
+    this.#db.catch(() => {
+      this.#db = null;
+    });
     return this.#db;
   }
 
@@ -129,6 +132,10 @@ export class WebVault implements Vault {
       await this.#request(KEY_STORE, "readwrite", (s) => s.put(key, KEY_ID));
       return key;
     })();
+    // A failed load is not kept: the next operation tries again.
+    this.#key.catch(() => {
+      this.#key = null;
+    });
     return this.#key;
   }
 
@@ -139,10 +146,12 @@ export class WebVault implements Vault {
       (s) => s.get(key),
     );
     if (record === undefined) return null;
+    // A key that could not be loaded is a failed read, never a reason to reset the store.
+    const cryptoKey = await this.#cryptoKey();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: record.iv as Uint8Array<ArrayBuffer> },
-        await this.#cryptoKey(),
+        cryptoKey,
         record.data,
       );
       return new TextDecoder().decode(plain);
