@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromiumPath } from "../bench/chromium.mjs";
+import { chromiumPath, median, PHONE } from "../bench/chromium.mjs";
 import { benchCourierList, COURIER_LIST_BUDGET } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
@@ -23,12 +23,6 @@ const BUDGETS = { decoderRatio: 3, firstScreenGzipKiB: 180 };
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
   if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed`);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Bundles the decoder with vite so that Node can load it without a TypeScript loader. */
@@ -112,12 +106,7 @@ async function benchPaint() {
   const paints = [];
   try {
     for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
