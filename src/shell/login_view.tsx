@@ -30,6 +30,7 @@ import { useNavigator } from "../ui/navigator";
 import { DeliveryScaffold } from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
+import { useMounted } from "../ui/use_mounted";
 
 export const EMAIL_INVALID = "Ingresa un correo válido.";
 export const PASSWORD_MISSING = "Ingresa tu contraseña.";
@@ -213,7 +214,7 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const passwordInput = useRef<HTMLInputElement | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const opening = useRef(false);
   // The open autofill decision: the credentials of the running submission and the counter it must pass.
   const pending = useRef<PendingAutofill | null>(null);
@@ -221,7 +222,6 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
   saverRef.current = credentials ?? saverRef.current ?? new BrowserCredentialSaver();
 
   useEffect(() => {
-    mounted.current = true;
     const verified = () => {
       const open = pending.current;
       if (open === null) return;
@@ -241,7 +241,6 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
       remove();
       // Another controller or the page closing ends the decision without saving.
       pending.current = null;
-      mounted.current = false;
     };
   }, [controller]);
 
