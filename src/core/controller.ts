@@ -679,7 +679,7 @@ export class DeliveryController extends ChangeNotifier {
       const reply = await this._call("GET", `/v1/me/notifications${queryString({ after: cursor })}`);
       if (sessionGeneration !== this.sessionGeneration) throw staleOperation;
       if (inboxGeneration === this.inboxGeneration && this.active) {
-        const page = objectList(reply, "items", (item) => Notice.fromJson(item));
+        const page = objectList(reply, "items", Notice.fromJson);
         const nextAfter = optionalId(reply, "next_after");
         const hasMore = reply.has_more === true;
         if (hasMore && (nextAfter === null || nextAfter <= cursor))
