@@ -16,6 +16,7 @@ import { AppSymbol } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryScaffold } from "../ui/screen_parts";
 import { useModel } from "../ui/use_model";
+import { useMounted } from "../ui/use_mounted";
 
 const PIN_MISMATCH = "Escribe y confirma el mismo PIN de seis dígitos.";
 const SETTINGS_NOT_VERIFIED = "No se pudo verificar la sesión. Reintenta.";
@@ -249,7 +250,7 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
   const [biometric, setBiometric] = useState(() => controller.unlockRecord?.biometric === true);
   const [owner] = useState<number | null>(() => controller.profile?.id ?? null);
   const [message, setMessage] = useState<string | null>(null);
-  const open = useRef(true);
+  const open = useMounted();
 
   const clearAll = () => {
     current.clear();
@@ -261,16 +262,12 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
 
   // The PINs never stay on a page that is hidden by a lock or a trip to the background.
   useEffect(() => {
-    open.current = true;
     const clearWhenHidden = () => {
       const shown = !controller.locked && controller.active && controller.profile?.id === owner;
       if (!shown) clearRef.current();
     };
     const remove = controller.addListener(clearWhenHidden);
-    return () => {
-      open.current = false;
-      remove();
-    };
+    return remove;
   }, [controller, owner]);
 
   const save = async (disable = false) => {
