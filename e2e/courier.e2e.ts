@@ -1,15 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import type { LoggedRequest } from "../fake-service/server.ts";
 import { control, signIn } from "./support";
 
 const COURIER = { email: "repartidora@tramelio.test", password: "Tramelio.Moto.2026" };
 const SCREENS = "test-results/screens";
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  body: string;
-}
 
 const dialog = (page: Page) => page.getByRole("dialog");
 
