@@ -21,7 +21,7 @@ import { InternalBackScope, RouteContext } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
 import { Route } from "../ui/navigator";
-import { DeliveryScaffold, PageIntro } from "../ui/screen_parts";
+import { DeliveryScaffold, hideKeyboard, PageIntro } from "../ui/screen_parts";
 import { NAVY } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 
@@ -72,11 +72,6 @@ const EMPTY_FIELDS: Fields = { email: "", name: "", invitation: "", code: "", pa
 function limitCodePoints(text: string, limit: number): string {
   if (text.length <= limit) return text;
   return [...text].slice(0, limit).join("");
-}
-
-function hideKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 /**

@@ -27,7 +27,7 @@ import { BrowserCredentialSaver, type CredentialSaver } from "../platform/autofi
 import { BRAND_LABEL, StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
 import { useNavigator } from "../ui/navigator";
-import { DeliveryScaffold } from "../ui/screen_parts";
+import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
@@ -251,8 +251,7 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
     const found = { email: emailProblem(email), password: passwordProblem(password) };
     setProblems(found);
     if (found.email !== null || found.password !== null) return;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
+    hideKeyboard();
     pending.current = { baseline: controller.passwordSignIns, email, password };
     try {
       await controller.login(email, password);

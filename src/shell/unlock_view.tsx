@@ -14,7 +14,7 @@ import { MAX_PIN_FAILURES, validPin } from "../core/local_unlock";
 import { Brand, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
-import { DeliveryScaffold } from "../ui/screen_parts";
+import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 
@@ -26,11 +26,6 @@ const RESET_REFUSED = "Vuelve a ingresar con contraseña para restablecer el PIN
 export interface PinText {
   value: string;
   set: (value: string) => void;
-}
-
-function hideKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 function refuse(event: { preventDefault(): void }): void {

@@ -365,6 +365,12 @@ export function currentTextScale(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
+/** Takes the focus from the focused field, which closes the on-screen keyboard. */
+export function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
 /** Lays the access cards out in one or two columns by the width it is given. */
 export function AccessCardGrid({ cards, textScale }: { cards: readonly ReactElement[]; textScale?: number }) {
   const container = useRef<HTMLDivElement | null>(null);
