@@ -7,6 +7,7 @@ import { TrackingController } from "../courier/tracking_controller";
 import type { CredentialSaver } from "../platform/autofill";
 import { type BackButtonSource, platformBackButton } from "../platform/back_button";
 import { type LifecycleSource, type LifecycleState, platformLifecycle } from "../platform/lifecycle";
+import { BRAND_LABEL } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { BackButtonProvider, Navigator, NavigatorView } from "../ui/navigator";
 import { DeliveryScaffold } from "../ui/screen_parts";
@@ -15,8 +16,6 @@ import { useModel } from "../ui/use_model";
 import { LoginScreen } from "./login_view";
 import { StartScreen } from "./start_screen";
 import { VerificationScreen } from "./verification_screen";
-
-export const APP_TITLE = "Tramelio Delivery";
 
 /**
  * What only a session leads to loads on the way there, never with the first
@@ -153,7 +152,7 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   const theme = useMemo(() => deliveryTheme(), []);
 
   useEffect(() => {
-    document.title = APP_TITLE;
+    document.title = BRAND_LABEL;
   }, []);
 
   useEffect(() => {
