@@ -4,9 +4,10 @@ import { register as auth } from "./auth.ts";
 import { register as courier } from "./courier.ts";
 import { register as push } from "./push.ts";
 import type { FakeService } from "./server.ts";
+import { register as tracking } from "./tracking.ts";
 
 /** Every feature's endpoints; each module adds its routes, tables and controls. */
-const modules: ((service: FakeService) => void)[] = [auth, access, appUpdates, courier, push];
+const modules: ((service: FakeService) => void)[] = [auth, access, appUpdates, courier, push, tracking];
 
 export function registerModules(service: FakeService): void {
   for (const register of modules) register(service);

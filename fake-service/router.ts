@@ -33,6 +33,8 @@ interface Route {
   names: string[];
   handler: Handler;
   auth: boolean;
+  /** The handler keeps its own first replies by request id; the shared replay leaves it alone. */
+  ownReplay: boolean;
 }
 
 /** A decoded request body as a JSON object, or null when it is anything else. */
@@ -57,9 +59,15 @@ export class Router {
 
   /**
    * Adds a route. `path` is like "/v1/companies/:company/orders/:order";
-   * `auth` (default true) makes it require a valid bearer token.
+   * `auth` (default true) makes it require a valid bearer token; `ownReplay`
+   * (default false) leaves a repeated request id to the handler.
    */
-  add(method: string, path: string, handler: Handler, options: { auth?: boolean } = {}): this {
+  add(
+    method: string,
+    path: string,
+    handler: Handler,
+    options: { auth?: boolean; ownReplay?: boolean } = {},
+  ): this {
     const names: string[] = [];
     const source = path
       .replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
@@ -73,6 +81,7 @@ export class Router {
       names,
       handler,
       auth: options.auth ?? true,
+      ownReplay: options.ownReplay ?? false,
     });
     return this;
   }

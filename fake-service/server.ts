@@ -236,7 +236,7 @@ export class FakeService {
       request.token = m[1].toLowerCase();
     }
     // A write repeated with the same request id gets the first reply and is applied once.
-    const requestId = method !== "GET" ? objectBody(body)?.request_id : undefined;
+    const requestId = method !== "GET" && !found.route.ownReplay ? objectBody(body)?.request_id : undefined;
     const idempotencyKey =
       typeof requestId === "string" ? `${request.user?.id ?? 0} ${method} ${path} ${requestId}` : undefined;
     if (idempotencyKey !== undefined) {
