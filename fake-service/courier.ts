@@ -1,4 +1,4 @@
-import { error, type FakeRequest, json, objectBody, type Reply } from "./router.ts";
+import { error, type FakeRequest, integerMember, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, Membership } from "./state.ts";
 
@@ -69,7 +69,6 @@ export function courierTables(state: FakeState): CourierTables {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const REQUEST_ID = /^[a-zA-Z0-9_-]{16,64}$/;
 
 export function orderJson(order: FakeOrder, detail: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -155,10 +154,7 @@ function isReply(value: unknown): value is Reply {
 
 function bodyOf(request: FakeRequest): Record<string, unknown> | Reply {
   const body = objectBody(request.body);
-  if (body === null) return error(422, "VALIDATION_FAILED", "body must be an object");
-  if (typeof body.request_id !== "string" || !REQUEST_ID.test(body.request_id))
-    return error(422, "VALIDATION_FAILED", "request_id is invalid");
-  return body;
+  return body ?? error(422, "VALIDATION_FAILED", "body must be an object");
 }
 
 /** RECENT: newest first, ties by the higher id. */
@@ -183,6 +179,8 @@ export function register(service: FakeService): void {
   const applied = (request: FakeRequest, body: Record<string, unknown>) =>
     tables().applied.push({ requestId: String(body.request_id), method: request.method, path: request.path });
   const base = "/v1/companies/:company";
+  /** The courier's journalled writes: each carries a request id of the client's form. */
+  const journalled = { requestId: { required: true } };
 
   /** A handler for the path's courier; a refused membership is the reply. */
   const asCourier =
@@ -245,6 +243,7 @@ export function register(service: FakeService): void {
       applied(request, body);
       return json(200, { shift_id: shift.id });
     }),
+    journalled,
   );
 
   // The end of a shift needs no operational access: the service decides whether it may close.
@@ -260,6 +259,7 @@ export function register(service: FakeService): void {
       applied(request, body);
       return json(200, { shift_id: shift.id, ended: 1 });
     }),
+    journalled,
   );
 
   router.add(
@@ -327,8 +327,9 @@ export function register(service: FakeService): void {
     onOwnOrder((request, member, order) => {
       const body = bodyOf(request);
       if (isReply(body)) return body;
-      const { version, status, note } = body;
-      if (typeof version !== "number" || !Number.isSafeInteger(version) || typeof status !== "string")
+      const { status, note } = body;
+      const version = integerMember(request, "version");
+      if (version === undefined || typeof status !== "string")
         return error(422, "VALIDATION_FAILED", "version and status are required");
       if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
         return error(422, "VALIDATION_FAILED", "note is invalid");
@@ -355,6 +356,7 @@ export function register(service: FakeService): void {
       applied(request, body);
       return json(200, { order_id: order.id, status: order.status, version: order.version });
     }),
+    journalled,
   );
 
   router.add(
@@ -379,6 +381,7 @@ export function register(service: FakeService): void {
       applied(request, body);
       return json(200, { recorded: 1, order_id: order.id });
     }),
+    journalled,
   );
 
   seedOrders(state);

@@ -1,4 +1,4 @@
-import { error, json, objectBody, type Reply } from "./router.ts";
+import { error, type FakeRequest, integerMember, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, User } from "./state.ts";
 
@@ -150,16 +150,17 @@ function pushStatus(state: FakeState, user: User): Reply {
   });
 }
 
-function putRegistration(state: FakeState, user: User, body: unknown): Reply {
-  const fields = objectBody(body);
+function putRegistration(state: FakeState, request: FakeRequest): Reply {
+  const fields = objectBody(request.body);
   if (fields === null) return error(422, "VALIDATION_FAILED", "body must be an object");
-  const { token, version } = fields;
+  const { token } = fields;
+  const version = integerMember(request, "version");
   if (typeof token !== "string" || token.length > PUSH_TOKEN_MAX || !TOKEN.test(token))
     return error(422, "VALIDATION_FAILED", "token is invalid");
-  if (typeof version !== "number" || !Number.isInteger(version) || version < 0 || version > MAX_ID)
+  if (version === undefined || version < 0)
     return error(422, "VALIDATION_FAILED", "version must be an integer");
   if (!tables(state).apiEnabled) return error(503, "PUSH_DISABLED", "push registrations are paused");
-  const registration = registrationOf(state, user.id);
+  const registration = registrationOf(state, request.user.id);
   // A registration quoting an older version lost a race with another change.
   if (version !== registration.version)
     return error(409, "VERSION_CONFLICT", "the registration changed; read it again");
@@ -185,7 +186,7 @@ export function register(service: FakeService): void {
     markRead(state, request.user, request.params.notice),
   );
   router.add("GET", "/v1/me/push", (request) => pushStatus(state, request.user));
-  router.add("PUT", "/v1/me/push", (request) => putRegistration(state, request.user, request.body));
+  router.add("PUT", "/v1/me/push", (request) => putRegistration(state, request));
   router.add("DELETE", "/v1/me/push", (request) => unregister(state, request.user));
 
   // {"email", "topic", "entity_id"?, "company_id"?} -> {"id"}: raises a notice for a user.

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { courierTables } from "./courier.ts";
+import { type FakeRequest, inexactNumbers, integerMember } from "./router.ts";
 import { FakeService, maskBody } from "./server.ts";
 import { DEMO_ACCOUNTS } from "./state.ts";
 import { loginBody, serviceForEachTest } from "./test_kit.ts";
@@ -90,6 +91,95 @@ describe("writes with a request id", () => {
     expect((await call("POST", path, { token, body })).status).toBe(200);
     expect((await call("POST", path, { body })).status).toBe(401);
     expect((await call("POST", path, { token: "0".repeat(64), body })).status).toBe(401);
+  });
+
+  const end = "/v1/companies/1/shifts/end";
+  it.each([
+    ["the same body", path, body, 200],
+    ["the same body with another member order", path, { request_id: body.request_id, consent: true }, 422],
+    ["another body", path, { ...body, consent: false }, 422],
+    ["another path", end, body, 422],
+    ["an id of 31 digits", path, { ...body, request_id: body.request_id.slice(1) }, 422],
+    ["an id in upper case", path, { ...body, request_id: body.request_id.toUpperCase() }, 422],
+    ["an id of another form", path, { ...body, request_id: "mobile-write-0001-0002" }, 422],
+    ["an id that is a number", path, { ...body, request_id: 1234 }, 422],
+    ["no id", path, { consent: true }, 422],
+  ])(
+    "answers a second write with %s with %i and applies nothing more",
+    async (_, second, secondBody, status) => {
+      const token = await signIn();
+      const first = await call("POST", path, { token, body });
+      expect(first.status).toBe(200);
+      const firstReply = await first.text();
+      const tables = courierTables(service.state);
+      const shifts = [...tables.shifts.values()];
+
+      const again = await call("POST", second, { token, body: secondBody });
+      expect(again.status).toBe(status);
+      if (status === 200) expect(await again.text()).toBe(firstReply);
+      expect(tables.applied).toHaveLength(1);
+      expect([...tables.shifts.values()]).toEqual(shifts);
+    },
+  );
+
+  it("keeps nothing for a malformed id or a failed write, so a sound retry is applied", async () => {
+    const token = await signIn();
+    expect((await call("POST", path, { token, body: { ...body, request_id: "x".repeat(32) } })).status).toBe(
+      422,
+    );
+    service.script("POST", path, { kind: "reply", status: 503 });
+    expect((await call("POST", path, { token, body })).status).toBe(503);
+    expect((await call("POST", path, { token, body })).status).toBe(200);
+    expect(courierTables(service.state).applied).toHaveLength(1);
+  });
+
+  it("answers two sends of one write in flight with one reply, applied once", async () => {
+    const token = await signIn();
+    const replies = await Promise.all([
+      call("POST", path, { token, body }),
+      call("POST", path, { token, body }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    expect(courierTables(service.state).applied).toHaveLength(1);
+  });
+});
+
+describe("integers in a request body", () => {
+  it.each([
+    ['{"version":2}', 2],
+    ['{"version":-3}', -3],
+    ['{"version":2.0}', undefined],
+    ['{"version":2e0}', undefined],
+    ['{"version":20E-1}', undefined],
+    ['{"version":"2"}', undefined],
+    ['{"version":9007199254740992}', undefined],
+    ['{"other":2.0,"version":2}', 2],
+    ['{"a":{"version":2.5},"b":[1.5,"x\\"y",{"c":1e3}],"version":2}', 2],
+  ])("reads %s as %s", (text, expected) => {
+    const request = { body: JSON.parse(text), rawBody: text } as FakeRequest;
+    expect(integerMember(request, "version")).toBe(expected);
+  });
+
+  it("finds every number written with a fraction or an exponent, at any depth", () => {
+    const text = ' { "a" : [ 1 , 2.0 , { "b\\"": -1e2 } ] , "c" : true , "d" : null , "e" : 3 } ';
+    expect([...inexactNumbers(text)]).toEqual(['["a",1]', '["a",2,"b\\""]']);
+  });
+
+  it("refuses an order version written as 2.0", async () => {
+    const token = await signIn();
+    const order = [...courierTables(service.state).orders.values()].find(
+      (o) => o.status === "ASSIGNED" && o.assignedMemberId === 5,
+    )!;
+    const send = (version: string, id: string) =>
+      fetch(`${service.baseUrl}/v1/companies/1/orders/${order.id}/state`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: `{"version":${version},"status":"ACCEPTED","request_id":"${id.repeat(32)}"}`,
+      });
+    expect((await send(`${order.version}.0`, "a")).status).toBe(422);
+    expect(order.status).toBe("ASSIGNED");
+    expect((await send(`${order.version}`, "b")).status).toBe(200);
+    expect(order.status).toBe("ACCEPTED");
   });
 });
 

@@ -3,7 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { registerModules } from "./modules.ts";
-import { type FakeRequest, objectBody, type Reply, Router } from "./router.ts";
+import {
+  error,
+  type FakeRequest,
+  objectBody,
+  RANDOM_KEY,
+  type Reply,
+  type RequestIdRule,
+  Router,
+} from "./router.ts";
 import { FakeState, seedDemo } from "./state.ts";
 
 export const BASE_PATH = "/delivery-api";
@@ -64,8 +72,7 @@ export class FakeService {
   readonly log: LoggedRequest[] = [];
   readonly outbox: OutboxEntry[] = [];
   readonly faults: ScriptedFault[] = [];
-  /** First replies of idempotent writes, by user, method, path and request id. */
-  readonly #idempotent = new Map<string, Reply>();
+  readonly replays = new RequestReplays();
   readonly #controls = new Map<string, (body: Record<string, unknown>) => unknown>();
   #server: Server | null = null;
   readonly options: FakeServiceOptions;
@@ -235,17 +242,10 @@ export class FakeService {
       request.user = user;
       request.token = m[1].toLowerCase();
     }
-    // A write repeated with the same request id gets the first reply and is applied once.
-    const requestId = method !== "GET" && !found.route.ownReplay ? objectBody(body)?.request_id : undefined;
-    const idempotencyKey =
-      typeof requestId === "string" ? `${request.user?.id ?? 0} ${method} ${path} ${requestId}` : undefined;
-    if (idempotencyKey !== undefined) {
-      const first = this.#idempotent.get(idempotencyKey);
-      if (first !== undefined) return first;
-    }
-    const reply = await found.route.handler(request, this.state);
-    if (idempotencyKey !== undefined && reply.status < 500) this.#idempotent.set(idempotencyKey, reply);
-    return reply;
+    if (method === "GET" || found.route.ownReplay) return found.route.handler(request, this.state);
+    return this.replays.answer(request, found.route.requestId, () =>
+      found.route.handler(request, this.state),
+    );
   }
 
   async #handleControl(name: string, raw: Buffer, res: ServerResponse): Promise<void> {
@@ -323,6 +323,57 @@ export class FakeService {
       "Cache-Control": file.endsWith("index.html") ? "no-store" : "public, max-age=31536000, immutable",
     });
     res.end(content);
+  }
+}
+
+/** A write as first received under its request id, with the reply it got (once it has one). */
+interface FirstWrite {
+  method: string;
+  path: string;
+  body: string;
+  reply: Promise<Reply>;
+}
+
+/**
+ * Idempotent writes by "request_id", per user. The first write under an id is
+ * applied and its reply kept; the same write again (same method, path and body,
+ * byte for byte) gets that reply and is not applied again, also while the first
+ * is still running. The id reused for another write is refused with 422 and
+ * changes nothing. An id of another form than the route's is refused the same
+ * way. A reply of 500 or more is not kept: the write may be tried again.
+ */
+export class RequestReplays {
+  readonly #first = new Map<string, FirstWrite>();
+
+  /** Answers one write of a route with this rule; `apply` runs the handler. */
+  answer(request: FakeRequest, rule: RequestIdRule, apply: () => Reply | Promise<Reply>): Promise<Reply> {
+    const body = objectBody(request.body);
+    if (body === null || !("request_id" in body)) {
+      return Promise.resolve(
+        rule.required ? error(422, "VALIDATION_FAILED", "request_id is required") : apply(),
+      );
+    }
+    const id = body.request_id;
+    if (typeof id !== "string" || !(rule.form ?? RANDOM_KEY).test(id))
+      return Promise.resolve(error(422, "VALIDATION_FAILED", "request_id is invalid"));
+    const key = `${request.user?.id ?? 0} ${id}`;
+    const first = this.#first.get(key);
+    if (first !== undefined) {
+      const same =
+        first.method === request.method && first.path === request.path && first.body === request.rawBody;
+      return same
+        ? first.reply
+        : Promise.resolve(error(422, "REQUEST_ID_REUSED", "request_id was used for another request"));
+    }
+    const reply = Promise.resolve().then(apply);
+    this.#first.set(key, { method: request.method, path: request.path, body: request.rawBody, reply });
+    const forget = () => {
+      if (this.#first.get(key)?.reply === reply) this.#first.delete(key);
+    };
+    reply.then((r) => {
+      if (r.status >= 500) forget();
+    }, forget);
+    return reply;
   }
 }
 
