@@ -1,0 +1,3 @@
+export declare const CHROMIUM_MISSING: string;
+export declare function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
+export declare function requireChromium(): string;
