@@ -1,17 +1,17 @@
-import { execSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
+import { requireChromium } from "./scripts/chromium.mjs";
 
-/** Debian's chromium: never a browser download. */
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execSync("command -v chromium", { encoding: "utf8", shell: "/bin/sh" }).trim();
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
-
+/**
+ * The loopback port the end-to-end tests serve the built app and the fake
+ * service on. The app in dist/ calls the web service of `.env`'s
+ * VITE_DELIVERY_API_BASE, which names this port.
+ */
 export const E2E_PORT = 5173;
+
+/** The port of the test that runs `npm start` with PORT set; another than E2E_PORT. */
+export const E2E_START_PORT = 5400;
+
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -24,7 +24,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [["list"], ["json"]] : [["list"]],
   use: {
-    baseURL: `http://127.0.0.1:${E2E_PORT}`,
+    baseURL: E2E_ORIGIN,
     browserName: "chromium",
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -35,7 +35,8 @@ export default defineConfig({
     trace: "off",
     screenshot: "only-on-failure",
     launchOptions: {
-      executablePath: chromiumPath(),
+      // Debian's chromium, never a browser download; without one the run stops here with one line.
+      executablePath: requireChromium(),
       args: [
         "--disable-gpu",
         "--disable-quic",
@@ -48,7 +49,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node build/fake-service/main.js --port ${E2E_PORT} --static dist --control`,
-    url: `http://127.0.0.1:${E2E_PORT}/`,
+    url: `${E2E_ORIGIN}/`,
     reuseExistingServer: false,
     stdout: "ignore",
     stderr: "pipe",

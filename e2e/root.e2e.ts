@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { E2E_ORIGIN } from "../playwright.config";
 import { control, signIn } from "./support";
 
 const COURIER = { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026" };
@@ -93,7 +94,7 @@ test.describe("with a required update", () => {
     await page.evaluate(() => history.back());
     await page.evaluate(() => history.back());
     await expect(overlay.getByText("Una nueva versión para ti")).toBeVisible();
-    expect(page.url()).toBe("http://127.0.0.1:5173/");
+    expect(page.url()).toBe(`${E2E_ORIGIN}/`);
   });
 });
 
