@@ -26,14 +26,18 @@ export class Instant {
   }
 
   /**
-   * Reads an ISO-8601 date-time: "YYYY-MM-DD", then "T" (or a space) and
-   * "HH:MM", optional ":SS" and a fraction, then "Z" or an offset ±HH:MM
-   * (±HHMM and ±HH are read too). A text without zone is refused unless
-   * `localWithoutZone` is set, when it is read in the phone's local time (a
-   * date-only text is then local midnight). Returns undefined when unreadable.
+   * Reads an ISO-8601 date-time of exactly this form: "YYYY-MM-DD", "T",
+   * "HH:MM:SS" (hours 00 to 23), an optional fraction of one or more digits
+   * after "." (kept to the microsecond), then "Z" or an offset "+HH:MM" or
+   * "-HH:MM". Nothing else is read: no space or lower-case letters, no other
+   * offset forms, no "24:00", no date without its time. A text without zone
+   * is refused unless `localWithoutZone` is set, when a text without zone is
+   * read in the phone's local time: a date-time (its seconds may be left
+   * out) or a date alone, which is local midnight. Returns undefined when
+   * unreadable.
    */
   static parse(text: string, options: { localWithoutZone?: boolean } = {}): Instant | undefined {
-    const m = ISO.exec(text);
+    const m = DATE_TIME.exec(text) ?? (options.localWithoutZone ? LOCAL.exec(text) : null);
     if (m === null) return undefined;
     const [, y, mo, d, h, mi, s, frac, zone] = m;
     const year = Number(y);
@@ -43,9 +47,7 @@ export class Instant {
     const minute = mi === undefined ? 0 : Number(mi);
     const second = s === undefined ? 0 : Number(s);
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-    if (hour > 24 || minute > 59 || second > 59) return undefined;
-    if (hour === 24 && (minute !== 0 || second !== 0 || (frac !== undefined && /[1-9]/.test(frac))))
-      return undefined;
+    if (hour > 23 || minute > 59 || second > 59) return undefined;
     const fraction = frac === undefined ? 0n : BigInt(`${frac}000000`.slice(0, 6));
     const wall =
       BigInt(daysFromCivil(year, month, day)) * 86_400n * MICROS_PER_SECOND +
@@ -55,13 +57,11 @@ export class Instant {
       if (!options.localWithoutZone) return undefined;
       return new Instant(wall - BigInt(localOffsetMinutes(wall)) * 60n * MICROS_PER_SECOND);
     }
-    if (zone === "Z" || zone === "z") return new Instant(wall);
-    const zm = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone);
-    if (zm === null) return undefined;
-    const offsetHours = Number(zm[2]);
-    const offsetMinutes = zm[3] === undefined ? 0 : Number(zm[3]);
+    if (zone === "Z") return new Instant(wall);
+    const offsetHours = Number(zone.slice(1, 3));
+    const offsetMinutes = Number(zone.slice(4, 6));
     if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-    const offset = BigInt((offsetHours * 60 + offsetMinutes) * (zm[1] === "-" ? -1 : 1));
+    const offset = BigInt((offsetHours * 60 + offsetMinutes) * (zone[0] === "-" ? -1 : 1));
     return new Instant(wall - offset * 60n * MICROS_PER_SECOND);
   }
 
@@ -154,8 +154,10 @@ export interface LocalFields {
   micro: number;
 }
 
-const ISO =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+/** Date, "T", time with seconds, optional fraction, optional zone (its absence is checked by the reader). */
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})?$/;
+/** A local text without zone: a date, optionally "T" and a time whose seconds may be left out. */
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/;
 
 function fieldsOf(micros: bigint): LocalFields {
   const dayMicros = 86_400n * MICROS_PER_SECOND;
