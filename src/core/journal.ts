@@ -20,7 +20,8 @@ import type { SecureStore } from "./storage";
 export interface JournalCodec<E> {
   /** Reads a stored value; throws when it breaks the format. */
   decode(text: string): E;
-  encode(envelope: E): string;
+  /** The text to store; null deletes the key (a journal whose empty form is no value at all). */
+  encode(envelope: E): string | null;
 }
 
 /** The stored journal cannot be read, so nothing may be saved over it. */
@@ -103,6 +104,21 @@ export class JournalStore<E> {
       if (text !== expected) throw new JournalChanged();
       return this.#codec.encode(next);
     });
+  }
+
+  /**
+   * Deletes the stored value only while it still is exactly `expected` (the
+   * record whose answer was confirmed); anything else stored is left as it
+   * is. Returns whether it deleted.
+   */
+  async removeExact(userId: number, expected: string): Promise<boolean> {
+    let removed = false;
+    await this.#store.modify(this.key(userId), (text) => {
+      if (text !== expected) return undefined;
+      removed = true;
+      return null;
+    });
+    return removed;
   }
 }
 
