@@ -127,9 +127,27 @@ function revokeSessions(state: FakeState, userId: number): void {
   for (const record of state.tokens.values()) if (record.userId === userId) record.revoked = true;
 }
 
-/** Adds a pending supervisor invitation and "e-mails" its code; returns the code. */
+/** The invitation of a 64-hex code, if any. */
+export function invitationByCode(state: FakeState, code: string): Invitation | undefined {
+  return tables(state).invitations.get(code);
+}
+
+/** Voids every open invitation of this address to this company. */
+export function revokeInvitations(state: FakeState, email: string, companyId: number): void {
+  const wanted = email.trim().toLowerCase();
+  for (const invitation of tables(state).invitations.values())
+    if (invitation.status === "PENDING" && invitation.email === wanted && invitation.companyId === companyId)
+      invitation.status = "REVOKED";
+}
+
+/**
+ * Adds a pending supervisor invitation and "e-mails" its code; returns the
+ * code. An earlier open invitation of the same address to the same company
+ * is voided, so only the newest code works.
+ */
 export function invite(service: FakeService, email: string, companyId: number, displayName = ""): string {
   const code = randomBytes(32).toString("hex");
+  revokeInvitations(service.state, email, companyId);
   tables(service.state).invitations.set(code, {
     email: email.trim().toLowerCase(),
     companyId,

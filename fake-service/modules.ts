@@ -1,13 +1,22 @@
 import { register as access } from "./access.ts";
 import { register as appUpdates } from "./app_updates.ts";
 import { register as auth } from "./auth.ts";
+import { register as business } from "./business.ts";
 import { register as courier } from "./courier.ts";
 import { register as push } from "./push.ts";
 import type { FakeService } from "./server.ts";
 import { register as tracking } from "./tracking.ts";
 
 /** Every feature's endpoints; each module adds its routes, tables and controls. */
-const modules: ((service: FakeService) => void)[] = [auth, access, appUpdates, courier, push, tracking];
+const modules: ((service: FakeService) => void)[] = [
+  auth,
+  access,
+  appUpdates,
+  courier,
+  push,
+  tracking,
+  business,
+];
 
 export function registerModules(service: FakeService): void {
   for (const register of modules) register(service);

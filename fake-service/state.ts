@@ -46,6 +46,8 @@ export const STAFF_PERMISSIONS = [
   "COMPANY_MANAGE",
 ];
 export const COURIER_PERMISSIONS = ["ORDER_SELF", "DASHBOARD"];
+/** An administrator also manages the company's members, invitations and subscription. */
+export const ADMIN_PERMISSIONS = [...STAFF_PERMISSIONS, "MEMBER_MANAGE"];
 
 /** The seeded demo accounts; `npm start` prints them. */
 export const DEMO_ACCOUNTS = [
@@ -54,6 +56,11 @@ export const DEMO_ACCOUNTS = [
   { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026", role: "DELIVERY (dos empresas)" },
   { email: "repartidora@tramelio.test", password: "Tramelio.Moto.2026", role: "DELIVERY" },
   { email: "pendiente@tramelio.test", password: "Tramelio.Espera.2026", role: "sin membresía activa" },
+  {
+    email: "empresas@tramelio.test",
+    password: "Tramelio.Equipo.2026",
+    role: "ADMIN (empresa con 120 miembros)",
+  },
 ] as const;
 
 function hashPassword(password: string, salt: string): string {
@@ -145,7 +152,12 @@ export class FakeState {
       roleCode,
       status: "ACTIVE",
       operationalAccess: true,
-      permissions: roleCode === "DELIVERY" ? [...COURIER_PERMISSIONS] : [...STAFF_PERMISSIONS],
+      permissions:
+        roleCode === "DELIVERY"
+          ? [...COURIER_PERMISSIONS]
+          : roleCode === "ADMIN"
+            ? [...ADMIN_PERMISSIONS]
+            : [...STAFF_PERMISSIONS],
       ...options,
     };
     this.memberships.set(membership.id, membership);
