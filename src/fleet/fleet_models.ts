@@ -1,0 +1,110 @@
+import { integerAt, type Json, type JsonObject } from "../core/json";
+import { FormatFailure, MAX_ID, requireObject, TypeFailure } from "../core/readers";
+import { Instant } from "../core/time";
+
+/**
+ * The records of the fleet: one courier with an open shift and the last point
+ * it reported. The reader is exact and shared by every courier list of the
+ * app (the fleet view, the route preview and the staff's courier choice); one
+ * bad item refuses the whole page that holds it.
+ */
+
+const INVALID_ID_TEXT = "Identificador inválido";
+const ID_REQUIRED_TEXT = "ID requerido";
+const VALUE_INVALID_TEXT = "Valor inválido";
+const FLAG_INVALID_TEXT = "Indicador inválido";
+const TIME_WITHOUT_ZONE_TEXT = "Hora sin zona";
+const POINT_INCOMPLETE_TEXT = "Punto incompleto";
+
+/** A positive id: an integer from 1 to 2^53 - 1 (0: "ID requerido"). */
+function _positive(container: JsonObject, key: string): number {
+  const value = integerAt(container, key);
+  if (value === undefined || value < 0 || value > MAX_ID) throw new FormatFailure(INVALID_ID_TEXT);
+  if (value === 0) throw new FormatFailure(ID_REQUIRED_TEXT);
+  return value;
+}
+
+/** A finite number within [min, max], bounds included. */
+function _number(value: Json | undefined, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max)
+    throw new FormatFailure(VALUE_INVALID_TEXT);
+  return value;
+}
+
+/** The integer 0 or 1 as a flag. */
+function _flag(container: JsonObject, key: string): boolean {
+  const value = integerAt(container, key);
+  if (value !== 0 && value !== 1) throw new FormatFailure(FLAG_INVALID_TEXT);
+  return value === 1;
+}
+
+const ZONE_AT_END = /(Z|[+-]\d{2}:\d{2})$/;
+
+/** An optional number: absent or null is none. */
+function optionalNumber(json: JsonObject, key: string, min: number, max: number): number | null {
+  const value = json[key];
+  return value === undefined || value === null ? null : _number(value, min, max);
+}
+
+/** One courier with an open shift, and its last reported point when it has one. */
+export class FleetMember {
+  private constructor(
+    /** The courier's membership id. */
+    readonly memberId: number,
+    readonly shiftId: number,
+    /** As received, not trimmed. */
+    readonly displayName: string,
+    /** Only an available courier can be assigned an order. */
+    readonly available: boolean,
+    readonly gpsUsable: boolean,
+    readonly locationId: number | null,
+    readonly latitude: number | null,
+    readonly longitude: number | null,
+    readonly accuracyM: number | null,
+    readonly capturedAt: Instant | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A capture time: a text ending in "Z" or an offset ±HH:MM, held in UTC; null is none. */
+  static _time(value: Json | undefined): Instant | null {
+    if (value === undefined || value === null) return null;
+    if (typeof value !== "string" || !ZONE_AT_END.test(value))
+      throw new FormatFailure(TIME_WITHOUT_ZONE_TEXT);
+    const instant = Instant.parse(value);
+    if (instant === undefined) throw new FormatFailure("Fecha inválida");
+    return instant;
+  }
+
+  static fromJson(input: Json | undefined): FleetMember {
+    const json = requireObject(input, "un miembro de la flota");
+    const memberId = _positive(json, "member_id");
+    const shiftId = _positive(json, "shift_id");
+    const displayName = json.display_name;
+    if (typeof displayName !== "string") throw new TypeFailure("Texto requerido: display_name");
+    const available = _flag(json, "available");
+    const gpsUsable = _flag(json, "gps_usable");
+    const locationId =
+      json.location_id === undefined || json.location_id === null ? null : _positive(json, "location_id");
+    const latitude = optionalNumber(json, "latitude", -90, 90);
+    const longitude = optionalNumber(json, "longitude", -180, 180);
+    const accuracyM = optionalNumber(json, "accuracy_m", 0, 100_000);
+    const capturedAt = FleetMember._time(json.captured_at);
+    if (displayName.trim() === "" || displayName.length > 500) throw new FormatFailure("");
+    const point = [latitude, longitude, accuracyM, capturedAt];
+    const complete = locationId === null ? point.every((v) => v === null) : point.every((v) => v !== null);
+    if (!complete) throw new FormatFailure(POINT_INCOMPLETE_TEXT);
+    return new FleetMember(
+      memberId,
+      shiftId,
+      displayName,
+      available,
+      gpsUsable,
+      locationId,
+      latitude,
+      longitude,
+      accuracyM,
+      capturedAt,
+    );
+  }
+}
