@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiFailure, type HttpMethod } from "../core/api";
+import type { DeliveryController } from "../core/controller";
 import { decodeJson, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { Membership, Profile, Session } from "../core/records";
@@ -10,6 +11,7 @@ import { Instant } from "../core/time";
 import { FakeClock } from "../platform/clock";
 import type { RandomSource } from "../platform/random";
 import { MemoryVault } from "../platform/vault";
+import { ScriptedTrackingSource } from "../test/tracking_fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { OperationsController, type OperationsHost } from "./operations_controller";
 import {
@@ -23,6 +25,7 @@ import {
   RETRY_LABEL,
   TOO_LONG_TEXT,
 } from "./operations_view";
+import { TrackingController } from "./tracking_controller";
 
 const USER = 3;
 const TOKEN_A = "a".repeat(64);
@@ -229,12 +232,17 @@ describe("layout by membership", () => {
     host.membership = membership(5, 1, { operationalAccess: false });
     host.profile = new Profile(USER, "Repartidora", "DELIVERY", false, [host.membership]);
     courierRoutes(host, {});
-    await mount(host);
+    const tracking = new TrackingController(host as unknown as DeliveryController, {
+      locationSource: new ScriptedTrackingSource(),
+    });
+    await mount(host, { tracking });
     expect(screen.getByRole("alert").textContent).toContain("Acceso operativo limitado");
     expect(screen.getByText("Estado del turno por verificar")).toBeTruthy();
     expect(button(/Cerrar turno/).disabled).toBe(false);
     expect(screen.getByText("Ubicación durante el turno")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: /Activar GPS/ })).toBeNull();
+    expect(button(/Activar GPS del turno/).disabled).toBe(true);
+    expect(screen.getByText("GPS detenido")).toBeTruthy();
+    tracking.dispose();
     expect(screen.queryByRole("button", { name: /Iniciar turno/ })).toBeNull();
     expect(screen.queryByLabelText("Mostrar pedidos")).toBeNull();
     expect(screen.queryByText(EMPTY_LIST_TEXT)).toBeNull();

@@ -11,7 +11,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useState } from "react";
-import type { ChangeNotifier } from "../core/model";
 import { formatMinor } from "../core/money";
 import type { Instant } from "../core/time";
 import { InternalBackScope } from "../ui/back_scope";
@@ -19,7 +18,7 @@ import { StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { PageIntro } from "../ui/screen_parts";
-import { ERROR_TEXT, NAVY, PETROL, SLATE } from "../ui/theme";
+import { NAVY, PETROL, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 import {
@@ -30,21 +29,14 @@ import {
 } from "./operation_models";
 import { type OperationsController, utf8Length } from "./operations_controller";
 import { OrderTileList } from "./order_tile";
-import { TRACKING_STOPPED_TEXT } from "./tracking_controller";
-
-/** What the view reads of the shift GPS tracking model. */
-export interface TrackingStatus extends ChangeNotifier {
-  readonly statusText: string;
-  readonly error: string | null;
-}
+import type { TrackingController } from "./tracking_controller";
+import { TrackingView } from "./tracking_view";
 
 export interface OperationsViewProps {
   /** The home screen's operations controller. */
   controller: OperationsController;
-  /** The application's shift GPS tracking model. */
-  tracking?: TrackingStatus | null;
-  /** The full GPS card over `tracking`; until it is given, a status card without a start action. */
-  trackingCard?: (allowStart: boolean) => ReactNode;
+  /** The application's shift GPS tracking model, shown as the full GPS card. */
+  tracking?: TrackingController | null;
   /** Opens the customer-contact page of an order; without it the contact button is off. */
   onContact?: (orderId: number) => void;
   /** Opens the finance page for an order; without it "Registrar cobro" is off. */
@@ -234,52 +226,6 @@ function CardTitle({ glyph, children }: { glyph: DeliveryGlyph; children: ReactN
   );
 }
 
-/** The GPS card shown until the tracking card is given: the tracking status, with no action of its own. */
-function TrackingStatusCard({
-  tracking,
-  allowStart,
-}: {
-  tracking: TrackingStatus | null;
-  allowStart: boolean;
-}) {
-  return tracking === null ? (
-    <TrackingStatusBody statusText={TRACKING_STOPPED_TEXT} error={null} allowStart={allowStart} />
-  ) : (
-    <WatchedTrackingStatus tracking={tracking} allowStart={allowStart} />
-  );
-}
-
-function WatchedTrackingStatus({ tracking, allowStart }: { tracking: TrackingStatus; allowStart: boolean }) {
-  useModel(tracking);
-  return (
-    <TrackingStatusBody statusText={tracking.statusText} error={tracking.error} allowStart={allowStart} />
-  );
-}
-
-function TrackingStatusBody({
-  statusText,
-  error,
-  allowStart,
-}: {
-  statusText: string;
-  error: string | null;
-  allowStart: boolean;
-}) {
-  return (
-    <Panel className="tracking-card">
-      <CardTitle glyph="pin">Ubicación durante el turno</CardTitle>
-      <Typography aria-live="polite" sx={{ marginTop: "8px", color: error !== null ? ERROR_TEXT : NAVY }}>
-        {statusText}
-      </Typography>
-      {allowStart && (
-        <Button variant="contained" disabled startIcon={<Glyph glyph="pin" />} sx={{ marginTop: "12px" }}>
-          Activar GPS del turno
-        </Button>
-      )}
-    </Panel>
-  );
-}
-
 // --------------------------------------------------------------------- view
 
 /**
@@ -293,7 +239,6 @@ function TrackingStatusBody({
 export function OperationsView({
   controller,
   tracking = null,
-  trackingCard,
   onContact,
   onFinance,
   onPhoto,
@@ -518,11 +463,7 @@ export function OperationsView({
             )}
           </Box>
         </Panel>
-        {trackingCard !== undefined ? (
-          trackingCard(allowStart)
-        ) : (
-          <TrackingStatusCard tracking={tracking} allowStart={allowStart} />
-        )}
+        {tracking !== null && <TrackingView controller={tracking} allowStart={allowStart} compact={false} />}
         {c.operational && (
           <>
             <TextField
