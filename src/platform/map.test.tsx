@@ -1,0 +1,284 @@
+import type L from "leaflet";
+import { describe, expect, it, vi } from "vitest";
+import { ChannelRegistry } from "./channels";
+import {
+  checkTiles,
+  cssColor,
+  type MapController,
+  type MapMarker,
+  type MapPoint,
+  registerWebMapsConfig,
+  unwrappedEast,
+  wrapLongitude,
+} from "./map";
+import { GoogleMapBackend, type GoogleMapHandle } from "./map_google";
+import { LeafletMapBackend } from "./map_leaflet";
+
+/** What a contract test can observe of one backend's map. */
+interface Probe {
+  controller: MapController;
+  markerCount(): number;
+  lineCount(): number;
+  circleCount(): number;
+  /** The camera's centre and zoom after the last camera call. */
+  camera(): { latitude: number; longitude: number; zoom: number };
+  /** The east-west span, in degrees, of the last box the camera was fitted to. */
+  fittedSpan(): number;
+  tapMap(latitude: number, longitude: number): void;
+  tapMarker(index: number): void;
+}
+
+async function leafletProbe(): Promise<Probe> {
+  const element = document.createElement("div");
+  Object.defineProperty(element, "clientWidth", { value: 400 });
+  Object.defineProperty(element, "clientHeight", { value: 300 });
+  document.body.append(element);
+  let map: L.Map | undefined;
+  const backend = new LeafletMapBackend({ template: "none", attribution: "" }, (made) => {
+    map = made;
+  });
+  const controller = await backend.create(
+    element,
+    { target: { latitude: -0.18, longitude: -78.47 }, zoom: 13 },
+    {},
+  );
+  const leaflet = map as L.Map;
+  return {
+    controller,
+    markerCount: () => element.querySelectorAll(".delivery-map-pin").length,
+    lineCount: () => element.querySelectorAll(".leaflet-overlay-pane path").length - probeCircles(element),
+    circleCount: () => probeCircles(element),
+    camera: () => {
+      const centre = leaflet.getCenter();
+      return { latitude: centre.lat, longitude: wrapLongitude(centre.lng), zoom: leaflet.getZoom() };
+    },
+    fittedSpan: () => {
+      const bounds = leaflet.getBounds();
+      return bounds.getEast() - bounds.getWest();
+    },
+    tapMap: (latitude, longitude) => {
+      leaflet.fire("click", { latlng: { lat: latitude, lng: longitude } });
+    },
+    tapMarker: (index) => {
+      const pins = element.querySelectorAll(".delivery-map-pin");
+      pins[index]?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    },
+  };
+}
+
+/** Circles are drawn as paths too; ours carry the stroke width 3 in these tests. */
+function probeCircles(element: HTMLElement): number {
+  return element.querySelectorAll('.leaflet-overlay-pane path[stroke-width="3"]').length;
+}
+
+async function googleProbe(): Promise<Probe> {
+  const markers = new Map<string, unknown>();
+  const lines = new Set<string>();
+  const circles = new Set<string>();
+  let next = 1;
+  let camera = { latitude: 0, longitude: 0, zoom: 0 };
+  let span = 0;
+  let onMap: ((data: { mapId: string; latitude: number; longitude: number }) => void) | undefined;
+  let onMarker: ((data: { markerId: string }) => void) | undefined;
+  const double = {
+    addMarkers: async (items: unknown[]) =>
+      items.map((item) => {
+        const id = `m${next++}`;
+        markers.set(id, item);
+        return id;
+      }),
+    removeMarkers: async (ids: string[]) => {
+      for (const id of ids) markers.delete(id);
+    },
+    addPolylines: async (items: unknown[]) =>
+      items.map(() => {
+        const id = `l${next++}`;
+        lines.add(id);
+        return id;
+      }),
+    removePolylines: async (ids: string[]) => {
+      for (const id of ids) lines.delete(id);
+    },
+    addCircles: async (items: unknown[]) =>
+      items.map(() => {
+        const id = `c${next++}`;
+        circles.add(id);
+        return id;
+      }),
+    removeCircles: async (ids: string[]) => {
+      for (const id of ids) circles.delete(id);
+    },
+    setCamera: async (config: { coordinate?: { lat: number; lng: number }; zoom?: number }) => {
+      camera = {
+        latitude: config.coordinate?.lat ?? camera.latitude,
+        longitude: config.coordinate?.lng ?? camera.longitude,
+        zoom: config.zoom ?? camera.zoom,
+      };
+    },
+    fitBounds: async (bounds: {
+      southwest: { lng: number };
+      northeast: { lng: number };
+      center: { lat: number; lng: number };
+    }) => {
+      span = unwrappedEast(bounds.southwest.lng, bounds.northeast.lng) - bounds.southwest.lng;
+      camera = { ...camera, latitude: bounds.center.lat, longitude: bounds.center.lng };
+    },
+    setOnMapClickListener: async (listener: typeof onMap) => {
+      onMap = listener;
+    },
+    setOnMarkerClickListener: async (listener: typeof onMarker) => {
+      onMarker = listener;
+    },
+    enableTrafficLayer: async () => undefined,
+    enableIndoorMaps: async () => undefined,
+    enableCurrentLocation: async () => undefined,
+    destroy: async () => undefined,
+  } as unknown as GoogleMapHandle;
+  const backend = new GoogleMapBackend(async () => double);
+  const controller = await backend.create(
+    document.createElement("div"),
+    { target: { latitude: -0.18, longitude: -78.47 }, zoom: 13 },
+    {},
+  );
+  return {
+    controller,
+    markerCount: () => markers.size,
+    lineCount: () => lines.size,
+    circleCount: () => circles.size,
+    camera: () => camera,
+    fittedSpan: () => span,
+    tapMap: (latitude, longitude) => onMap?.({ mapId: "x", latitude, longitude }),
+    tapMarker: (index) => onMarker?.({ markerId: [...markers.keys()][index] ?? "" }),
+  };
+}
+
+function marker(id: string, point: MapPoint, onTap?: () => void): MapMarker {
+  return { id, point, hue: 210, title: "<b>Ana</b>", text: "GPS vigente · hace 1 min", onTap };
+}
+
+describe.each([
+  ["Leaflet", leafletProbe],
+  ["Google Maps plugin", googleProbe],
+])("the map on %s", (_name, makeProbe) => {
+  it("draws what it is given and replaces it on the next call", async () => {
+    const probe = await makeProbe();
+    const { controller } = probe;
+    await controller.setMarkers([
+      marker("a", { latitude: 0, longitude: 0 }),
+      marker("b", { latitude: 1, longitude: 1 }),
+    ]);
+    await controller.setLines([
+      {
+        id: "road",
+        points: [
+          { latitude: 0, longitude: 0 },
+          { latitude: 1, longitude: 1 },
+        ],
+        color: 0xff006489,
+        width: 5,
+      },
+    ]);
+    await controller.setCircles([
+      {
+        id: "zone",
+        center: { latitude: 0, longitude: 0 },
+        radiusMeters: 300,
+        fillColor: 0x33006489,
+        strokeColor: 0xff006489,
+        strokeWidth: 3,
+      },
+    ]);
+    expect([probe.markerCount(), probe.lineCount(), probe.circleCount()]).toEqual([2, 1, 1]);
+    await controller.setMarkers([marker("c", { latitude: 2, longitude: 2 })]);
+    await controller.setLines([]);
+    expect([probe.markerCount(), probe.lineCount(), probe.circleCount()]).toEqual([1, 0, 1]);
+    await controller.dispose();
+  });
+
+  it("moves the camera and fits a box across the 180th meridian as the short box", async () => {
+    const probe = await makeProbe();
+    await probe.controller.moveCamera({ latitude: -2.19, longitude: -79.88 }, 15, false);
+    const camera = probe.camera();
+    expect(camera.latitude).toBeCloseTo(-2.19, 5);
+    expect(camera.longitude).toBeCloseTo(-79.88, 5);
+    expect(camera.zoom).toBe(15);
+    await probe.controller.fitBounds(-1, 179, 1, -179, 0);
+    expect(probe.fittedSpan()).toBeGreaterThanOrEqual(2);
+    expect(probe.fittedSpan()).toBeLessThan(10);
+    expect(Math.abs(probe.camera().longitude)).toBeGreaterThan(170);
+    await probe.controller.dispose();
+  });
+
+  it("reports taps with longitudes in -180..180 and marker taps, and nothing after dispose", async () => {
+    const probe = await makeProbe();
+    const taps: MapPoint[] = [];
+    const markerTaps = vi.fn();
+    probe.controller.setTapListener((point) => taps.push(point));
+    await probe.controller.setMarkers([marker("a", { latitude: 0, longitude: 0 }, markerTaps)]);
+    probe.tapMap(10, 190);
+    probe.tapMap(-5, -78.5);
+    probe.tapMarker(0);
+    expect(taps).toEqual([
+      { latitude: 10, longitude: -170 },
+      { latitude: -5, longitude: -78.5 },
+    ]);
+    expect(markerTaps).toHaveBeenCalledTimes(1);
+    await probe.controller.dispose();
+    probe.tapMap(1, 1);
+    probe.tapMarker(0);
+    await probe.controller.setMarkers([marker("b", { latitude: 3, longitude: 3 })]);
+    await probe.controller.moveCamera({ latitude: 9, longitude: 9 }, 3, false);
+    expect(taps).toHaveLength(2);
+    expect(markerTaps).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the Leaflet map", () => {
+  it("puts names into the info window as text, never as markup", async () => {
+    const probe = await leafletProbe();
+    await probe.controller.setMarkers([marker("a", { latitude: -0.18, longitude: -78.47 })]);
+    probe.tapMarker(0);
+    const popup = document.querySelector(".leaflet-popup-content");
+    expect(popup?.textContent).toContain("<b>Ana</b>");
+    expect(popup?.querySelector("b")).toBeNull();
+    await probe.controller.dispose();
+  });
+});
+
+describe("map values", () => {
+  it.each([
+    [180, -180],
+    [-180, -180],
+    [190, -170],
+    [540, -180],
+    [-190, 170],
+    [179.9999999, 179.9999999],
+  ])("wraps longitude %d to %d", (input, expected) => {
+    expect(wrapLongitude(input)).toBeCloseTo(expected, 9);
+  });
+
+  it("splits colours", () => {
+    expect(cssColor(0xff006489)).toEqual({ hex: "#006489", opacity: 1 });
+    expect(cssColor(0x33000000).opacity).toBeCloseTo(0.2, 3);
+  });
+
+  it.each([
+    ["none", true],
+    ["https://tile.example.org/{z}/{x}/{y}.png", true],
+    ["http://127.0.0.1:8080/{z}/{x}/{y}.png", true],
+    ["http://tiles.example.org/{z}/{x}/{y}.png", false],
+    ["https://tile.example.org/{z}/{x}.png", false],
+    ["https://user:secret@tile.example.org/{z}/{x}/{y}.png", false],
+    ["", false],
+    [undefined, false],
+  ])("reads the tile setting %s as usable: %s", (template, usable) => {
+    expect(checkTiles(template) !== undefined).toBe(usable);
+  });
+
+  it("answers the browser's map-configuration check from the tile setting", async () => {
+    const set = registerWebMapsConfig(new ChannelRegistry(), checkTiles("none"));
+    const unset = registerWebMapsConfig(new ChannelRegistry(), checkTiles(""));
+    expect(await set.invoke("tramelio/maps_config", "configured")).toBe(true);
+    expect(await unset.invoke("tramelio/maps_config", "configured")).toBe(false);
+  });
+});

@@ -1,0 +1,200 @@
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import {
+  cssColor,
+  hueRgb,
+  type MapBackend,
+  type MapCamera,
+  type MapCircle,
+  type MapController,
+  type MapLine,
+  type MapMarker,
+  type MapOptions,
+  type MapPoint,
+  type MapTapListener,
+  type MapTiles,
+  unwrappedEast,
+  wrapLongitude,
+} from "./map";
+
+const PIN_WIDTH = 28;
+const PIN_HEIGHT = 40;
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A pin drawn in the marker's hue; the markup holds only numbers of ours. */
+function pinIcon(marker: MapMarker): L.DivIcon {
+  const { r, g, b } = hueRgb(marker.hue);
+  const anchorX = (marker.anchor?.x ?? 0.5) * PIN_WIDTH;
+  const anchorY = (marker.anchor?.y ?? 1) * PIN_HEIGHT;
+  const html =
+    `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
+    `<path d="M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z" fill="rgb(${r},${g},${b})" stroke="rgba(0,0,0,0.35)"/>` +
+    `<circle cx="14" cy="14" r="5" fill="#fff"/></svg>`;
+  return L.divIcon({
+    html,
+    className: "delivery-map-pin",
+    iconSize: [PIN_WIDTH, PIN_HEIGHT],
+    iconAnchor: [anchorX, anchorY],
+    popupAnchor: [PIN_WIDTH / 2 - anchorX, -anchorY],
+  });
+}
+
+/** The info window's content, built as text nodes: names and addresses never become markup. */
+function infoContent(title: string | undefined, text: string | undefined): HTMLElement {
+  const box = document.createElement("div");
+  if (title !== undefined && title !== "") {
+    const strong = document.createElement("strong");
+    strong.textContent = title;
+    box.append(strong);
+  }
+  if (text !== undefined && text !== "") {
+    const line = document.createElement("div");
+    line.textContent = text;
+    box.append(line);
+  }
+  return box;
+}
+
+function latLng(point: MapPoint): L.LatLngTuple {
+  return [point.latitude, point.longitude];
+}
+
+class LeafletMapController implements MapController {
+  readonly #map: L.Map;
+  readonly #markers = L.layerGroup();
+  readonly #lines = L.layerGroup();
+  readonly #circles = L.layerGroup();
+  #tap: MapTapListener | undefined;
+  #disposed = false;
+
+  constructor(map: L.Map) {
+    this.#map = map;
+    this.#circles.addTo(map);
+    this.#lines.addTo(map);
+    this.#markers.addTo(map);
+    map.on("click", (event: L.LeafletMouseEvent) => {
+      if (this.#disposed) return;
+      this.#tap?.({ latitude: event.latlng.lat, longitude: wrapLongitude(event.latlng.lng) });
+    });
+  }
+
+  async setMarkers(markers: readonly MapMarker[]): Promise<void> {
+    if (this.#disposed) return;
+    this.#markers.clearLayers();
+    for (const marker of markers) {
+      const layer = L.marker(latLng(marker.point), {
+        icon: pinIcon(marker),
+        keyboard: true,
+        draggable: false,
+      });
+      if (marker.title !== undefined || marker.text !== undefined) {
+        layer.bindPopup(infoContent(marker.title, marker.text), { closeButton: false });
+      }
+      layer.on("click", () => {
+        if (!this.#disposed) marker.onTap?.();
+      });
+      this.#markers.addLayer(layer);
+    }
+  }
+
+  async setLines(lines: readonly MapLine[]): Promise<void> {
+    if (this.#disposed) return;
+    this.#lines.clearLayers();
+    for (const line of lines) {
+      const { hex, opacity } = cssColor(line.color);
+      this.#lines.addLayer(
+        L.polyline(line.points.map(latLng), { color: hex, opacity, weight: line.width, interactive: false }),
+      );
+    }
+  }
+
+  async setCircles(circles: readonly MapCircle[]): Promise<void> {
+    if (this.#disposed) return;
+    this.#circles.clearLayers();
+    for (const circle of circles) {
+      const fill = cssColor(circle.fillColor);
+      const stroke = cssColor(circle.strokeColor);
+      this.#circles.addLayer(
+        L.circle(latLng(circle.center), {
+          radius: circle.radiusMeters,
+          fillColor: fill.hex,
+          fillOpacity: fill.opacity,
+          color: stroke.hex,
+          opacity: stroke.opacity,
+          weight: circle.strokeWidth,
+          interactive: false,
+        }),
+      );
+    }
+  }
+
+  async moveCamera(point: MapPoint, zoom: number, animate: boolean): Promise<void> {
+    if (this.#disposed) return;
+    this.#map.setView(latLng(point), zoom, { animate });
+  }
+
+  async fitBounds(south: number, west: number, north: number, east: number, padding: number): Promise<void> {
+    if (this.#disposed) return;
+    this.#map.fitBounds(
+      [
+        [south, west],
+        [north, unwrappedEast(west, east)],
+      ],
+      { padding: [padding, padding] },
+    );
+  }
+
+  setTapListener(listener: MapTapListener | undefined): void {
+    this.#tap = listener;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#tap = undefined;
+    this.#map.off();
+    this.#map.remove();
+  }
+}
+
+/** The browser's map: Leaflet, with tiles from the build's template or none at all. */
+export class LeafletMapBackend implements MapBackend {
+  readonly #tiles: MapTiles;
+  readonly #inspect: ((map: L.Map) => void) | undefined;
+
+  /** `inspect` receives each Leaflet map made (tests look at its camera and layers). */
+  constructor(tiles: MapTiles, inspect?: (map: L.Map) => void) {
+    this.#tiles = tiles;
+    this.#inspect = inspect;
+  }
+
+  async create(element: HTMLElement, camera: MapCamera, options: MapOptions): Promise<MapController> {
+    const zoomGestures = options.zoomGestures ?? true;
+    const map = L.map(element, {
+      center: latLng(camera.target),
+      zoom: camera.zoom,
+      zoomControl: options.zoomButtons ?? false,
+      dragging: options.scrollGestures ?? true,
+      touchZoom: zoomGestures,
+      scrollWheelZoom: zoomGestures,
+      doubleClickZoom: zoomGestures,
+      boxZoom: zoomGestures,
+      keyboard: true,
+      attributionControl: false,
+    });
+    if (this.#tiles.template !== "none") {
+      L.tileLayer(this.#tiles.template, { maxZoom: 19 }).addTo(map);
+      if (this.#tiles.attribution !== "") {
+        L.control
+          .attribution({ prefix: false })
+          .addAttribution(escapeText(this.#tiles.attribution))
+          .addTo(map);
+      }
+    }
+    this.#inspect?.(map);
+    return new LeafletMapController(map);
+  }
+}
