@@ -1,5 +1,6 @@
 import { error, type FakeRequest, integerMember, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
+import { staffCaller, staffOf } from "./staff.ts";
 import type { FakeState, Membership } from "./state.ts";
 
 /** The courier side: shifts, assigned orders with their history, state changes, recipient proofs, photos. */
@@ -16,6 +17,9 @@ export const ORDER_STATUSES = [
   "FAILED",
   "CANCELLED",
 ] as const;
+
+/** Statuses before the pickup, in which staff may still assign or cancel an order. */
+export const BEFORE_PICKUP = ["CREATED", "REJECTED", "ASSIGNED", "ACCEPTED"];
 
 /** The moves a courier may make, by present status. */
 export const COURIER_MOVES: Record<string, string[]> = {
@@ -143,7 +147,7 @@ function ownOrder(state: FakeState, request: FakeRequest, member: Membership): F
   return order;
 }
 
-function isReply(value: unknown): value is Reply {
+export function isReply(value: unknown): value is Reply {
   return (
     value !== null &&
     typeof value === "object" &&
@@ -195,6 +199,27 @@ export function register(service: FakeService): void {
       const order = ownOrder(state, request, member);
       return isReply(order) ? order : handle(request, member, order);
     });
+  /**
+   * Staff of the path's company see every order of it (with "ORDER_MANAGE");
+   * everyone else goes through the courier's handler.
+   */
+  const staffOr =
+    (
+      staff: (request: FakeRequest, member: Membership, order: FakeOrder | null) => Reply,
+      courier: (request: FakeRequest) => Reply,
+      withOrder: boolean,
+    ) =>
+    (request: FakeRequest): Reply => {
+      if (!staffCaller(state, request)) return courier(request);
+      const member = staffOf(state, request, ["ORDER_MANAGE"]);
+      if (isReply(member)) return member;
+      if (!withOrder) return staff(request, member, null);
+      if (!/^[1-9][0-9]*$/.test(request.params.order)) return error(404, "NOT_FOUND");
+      const order = tables().orders.get(Number(request.params.order));
+      if (order === undefined || order.companyId !== member.companyId)
+        return error(404, "ORDER_NOT_FOUND", "order not found");
+      return staff(request, member, order);
+    };
   /** The entries after the "after" id, 100 at most. */
   const pageAfter = <T extends { id: number }>(
     request: FakeRequest,
@@ -262,49 +287,106 @@ export function register(service: FakeService): void {
     journalled,
   );
 
+  const staffList = (request: FakeRequest, member: Membership): Reply => {
+    if (request.query.get("sort") !== "RECENT") return error(422, "VALIDATION_FAILED", "sort must be RECENT");
+    const status = request.query.get("status");
+    if (status !== null && !(ORDER_STATUSES as readonly string[]).includes(status))
+      return error(422, "VALIDATION_FAILED", "status is invalid");
+    const after = afterParam(request);
+    if (isReply(after)) return after;
+    let orders = [...tables().orders.values()]
+      .filter((o) => o.companyId === member.companyId && (status === null || o.status === status))
+      .sort(recent);
+    if (after > 0) {
+      const anchor = tables().orders.get(after);
+      if (anchor === undefined || anchor.companyId !== member.companyId)
+        return error(422, "VALIDATION_FAILED", "after names no order");
+      orders = orders.filter((o) => recent(anchor, o) < 0);
+    }
+    return json(200, { sort: "RECENT", items: orders.slice(0, 100).map((o) => orderJson(o, false)) });
+  };
+  /** Staff may only cancel, and only before the pickup. */
+  const staffCancel = (request: FakeRequest, order: FakeOrder): Reply => {
+    const body = bodyOf(request);
+    if (isReply(body)) return body;
+    const { status, note } = body;
+    const version = integerMember(request, "version");
+    if (version === undefined || status !== "CANCELLED")
+      return error(422, "VALIDATION_FAILED", "version and the status CANCELLED are required");
+    if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
+      return error(422, "VALIDATION_FAILED", "note is invalid");
+    if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
+    if (!BEFORE_PICKUP.includes(order.status))
+      return error(409, "TRANSITION_NOT_ALLOWED", "the order was already picked up or closed");
+    order.status = "CANCELLED";
+    order.version += 1;
+    order.collectionPending = "0.00";
+    order.events.push({
+      id: state.nextId("order_event"),
+      toStatus: "CANCELLED",
+      note: typeof note === "string" ? note : null,
+      createdMs: state.now(),
+    });
+    applied(request, body);
+    return json(200, { order_id: order.id, status: order.status, version: order.version });
+  };
+  const eventsPage = (request: FakeRequest, order: FakeOrder) =>
+    pageAfter(request, order.events, (e) => ({
+      id: e.id,
+      to_status: e.toStatus,
+      note: e.note,
+      created_at: iso(e.createdMs),
+    }));
+
   router.add(
     "GET",
     `${base}/orders`,
-    asCourier(true, (request, member) => {
-      if (request.query.get("sort") !== "RECENT")
-        return error(422, "VALIDATION_FAILED", "sort must be RECENT");
-      const status = request.query.get("status");
-      if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
-        return error(422, "VALIDATION_FAILED", "status is invalid");
-      const after = afterParam(request);
-      if (isReply(after)) return after;
-      let orders = [...tables().orders.values()]
-        .filter(
-          (o) => o.companyId === member.companyId && o.assignedMemberId === member.id && o.status === status,
-        )
-        .sort(recent);
-      if (after > 0) {
-        // Keyset: the orders that sort after the (created_at, id) of the order named by "after".
-        const anchor = tables().orders.get(after);
-        if (anchor === undefined || anchor.companyId !== member.companyId)
-          return error(422, "VALIDATION_FAILED", "after names no order");
-        orders = orders.filter((o) => recent(anchor, o) < 0);
-      }
-      return json(200, { sort: "RECENT", items: orders.slice(0, 100).map((o) => orderJson(o, false)) });
-    }),
+    staffOr(
+      (request, member) => staffList(request, member),
+      asCourier(true, (request, member) => {
+        if (request.query.get("sort") !== "RECENT")
+          return error(422, "VALIDATION_FAILED", "sort must be RECENT");
+        const status = request.query.get("status");
+        if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
+          return error(422, "VALIDATION_FAILED", "status is invalid");
+        const after = afterParam(request);
+        if (isReply(after)) return after;
+        let orders = [...tables().orders.values()]
+          .filter(
+            (o) =>
+              o.companyId === member.companyId && o.assignedMemberId === member.id && o.status === status,
+          )
+          .sort(recent);
+        if (after > 0) {
+          // Keyset: the orders that sort after the (created_at, id) of the order named by "after".
+          const anchor = tables().orders.get(after);
+          if (anchor === undefined || anchor.companyId !== member.companyId)
+            return error(422, "VALIDATION_FAILED", "after names no order");
+          orders = orders.filter((o) => recent(anchor, o) < 0);
+        }
+        return json(200, { sort: "RECENT", items: orders.slice(0, 100).map((o) => orderJson(o, false)) });
+      }),
+      false,
+    ),
   );
 
   router.add(
     "GET",
     `${base}/orders/:order`,
-    onOwnOrder((_request, _member, order) => json(200, orderJson(order, true))),
+    staffOr(
+      (_request, _member, order) => json(200, orderJson(order as FakeOrder, true)),
+      onOwnOrder((_request, _member, order) => json(200, orderJson(order, true))),
+      true,
+    ),
   );
 
   router.add(
     "GET",
     `${base}/orders/:order/events`,
-    onOwnOrder((request, _member, order) =>
-      pageAfter(request, order.events, (e) => ({
-        id: e.id,
-        to_status: e.toStatus,
-        note: e.note,
-        created_at: iso(e.createdMs),
-      })),
+    staffOr(
+      (request, _member, order) => eventsPage(request, order as FakeOrder),
+      onOwnOrder((request, _member, order) => eventsPage(request, order)),
+      true,
     ),
   );
 
@@ -324,38 +406,42 @@ export function register(service: FakeService): void {
   router.add(
     "POST",
     `${base}/orders/:order/state`,
-    onOwnOrder((request, member, order) => {
-      const body = bodyOf(request);
-      if (isReply(body)) return body;
-      const { status, note } = body;
-      const version = integerMember(request, "version");
-      if (version === undefined || typeof status !== "string")
-        return error(422, "VALIDATION_FAILED", "version and status are required");
-      if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
-        return error(422, "VALIDATION_FAILED", "note is invalid");
-      if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
-      if (!(COURIER_MOVES[order.status] ?? []).includes(status))
-        return error(409, "TRANSITION_NOT_ALLOWED", "this move is not allowed");
-      if ((status === "REJECTED" || status === "FAILED") && note === undefined)
-        return error(422, "NOTE_REQUIRED", "a reason is required");
-      if (status === "DELIVERED") {
-        const recorded =
-          order.proofs.some((p) => p.memberId === member.id) ||
-          order.photos.some((p) => p.memberId === member.id);
-        if (order.collectionPending !== "0.00" || !recorded)
-          return error(409, "DELIVERY_REQUIREMENTS", "recipient or collection missing");
-      }
-      order.status = status;
-      order.version += 1;
-      order.events.push({
-        id: state.nextId("order_event"),
-        toStatus: status,
-        note: typeof note === "string" ? note : null,
-        createdMs: state.now(),
-      });
-      applied(request, body);
-      return json(200, { order_id: order.id, status: order.status, version: order.version });
-    }),
+    staffOr(
+      (request, _member, order) => staffCancel(request, order as FakeOrder),
+      onOwnOrder((request, member, order) => {
+        const body = bodyOf(request);
+        if (isReply(body)) return body;
+        const { status, note } = body;
+        const version = integerMember(request, "version");
+        if (version === undefined || typeof status !== "string")
+          return error(422, "VALIDATION_FAILED", "version and status are required");
+        if (note !== undefined && (typeof note !== "string" || note.trim() === "" || utf8Bytes(note) > 1000))
+          return error(422, "VALIDATION_FAILED", "note is invalid");
+        if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
+        if (!(COURIER_MOVES[order.status] ?? []).includes(status))
+          return error(409, "TRANSITION_NOT_ALLOWED", "this move is not allowed");
+        if ((status === "REJECTED" || status === "FAILED") && note === undefined)
+          return error(422, "NOTE_REQUIRED", "a reason is required");
+        if (status === "DELIVERED") {
+          const recorded =
+            order.proofs.some((p) => p.memberId === member.id) ||
+            order.photos.some((p) => p.memberId === member.id);
+          if (order.collectionPending !== "0.00" || !recorded)
+            return error(409, "DELIVERY_REQUIREMENTS", "recipient or collection missing");
+        }
+        order.status = status;
+        order.version += 1;
+        order.events.push({
+          id: state.nextId("order_event"),
+          toStatus: status,
+          note: typeof note === "string" ? note : null,
+          createdMs: state.now(),
+        });
+        applied(request, body);
+        return json(200, { order_id: order.id, status: order.status, version: order.version });
+      }),
+      true,
+    ),
     journalled,
   );
 

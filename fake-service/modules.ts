@@ -1,8 +1,10 @@
 import { register as access } from "./access.ts";
+import { register as admin } from "./admin.ts";
 import { register as appUpdates } from "./app_updates.ts";
 import { register as auth } from "./auth.ts";
 import { register as business } from "./business.ts";
 import { register as courier } from "./courier.ts";
+import { register as fleet } from "./fleet.ts";
 import { register as push } from "./push.ts";
 import type { FakeService } from "./server.ts";
 import { register as tracking } from "./tracking.ts";
@@ -16,6 +18,8 @@ const modules: ((service: FakeService) => void)[] = [
   push,
   tracking,
   business,
+  admin,
+  fleet,
 ];
 
 export function registerModules(service: FakeService): void {
