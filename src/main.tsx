@@ -1,18 +1,20 @@
 import { createRoot } from "react-dom/client";
 import { DeliveryApi } from "./core/api";
 import { AppUpdates } from "./core/app_updates";
+import { ConfigurationError } from "./core/config";
 import { DeliveryController } from "./core/controller";
 import { launchDeliveryApp } from "./core/entry";
 import { AndroidUnlockGateway } from "./core/local_unlock";
 import { FirebasePush } from "./core/push";
 import { platformServices } from "./platform/services";
 import { DeliveryApp } from "./shell/app";
+import { CONFIGURATION_FAILURE, StartScreen } from "./shell/start_screen";
 
 /**
  * The entry: builds the long-lived objects in order, puts the root view on the
  * screen at once and leaves the slow start-up for after the first frame.
  */
-function main(): void {
+function main(container: HTMLElement): void {
   const services = platformServices();
   const push = new FirebasePush({ client: services.push, clock: services.clock });
   const api = new DeliveryApi(services.http, { clock: services.clock });
@@ -26,7 +28,6 @@ function main(): void {
     clock: services.clock,
     unlockGateway: new AndroidUnlockGateway(services.channels),
   });
-  const container = document.getElementById("root") as HTMLElement;
   void launchDeliveryApp(
     controller,
     () => push.initialMessage(),
@@ -51,4 +52,12 @@ function main(): void {
   );
 }
 
-main();
+const container = document.getElementById("root") as HTMLElement;
+try {
+  main(container);
+} catch (error) {
+  if (!(error instanceof ConfigurationError)) throw error;
+  // A build that cannot reach its web service says so on the start screen instead of waiting there.
+  console.error(error.message);
+  createRoot(container).render(<StartScreen failure={CONFIGURATION_FAILURE} />);
+}

@@ -3,7 +3,7 @@
  * `.env` or the build environment). There are no run-time settings here.
  */
 
-interface BuildEnv {
+export interface BuildEnv {
   VITE_DELIVERY_API_BASE?: string;
   VITE_PUSH_PROJECT_ID?: string;
   VITE_APP_VERSION_NAME?: string;
@@ -43,6 +43,42 @@ export function checkApiBase(text: string): string | undefined {
   return `${url.origin}${path}`;
 }
 
+/** One build setting that breaks its rule: the setting's name and the rule, as one line. */
+export interface BuildSettingProblem {
+  setting: keyof BuildEnv;
+  rule: string;
+}
+
+const API_BASE_RULE = `an https address whose path ends in "${API_BASE_SUFFIX}", with no user, query or fragment; plain http only on a loopback host (127.0.0.1, localhost, [::1])`;
+
+/**
+ * Checks the build settings the app cannot run without, as the build reads
+ * them. The web-service base is required; the others are checked when set.
+ */
+export function buildSettingProblems(settings: BuildEnv): BuildSettingProblem[] {
+  const problems: BuildSettingProblem[] = [];
+  if (checkApiBase(settings.VITE_DELIVERY_API_BASE ?? "") === undefined) {
+    problems.push({ setting: "VITE_DELIVERY_API_BASE", rule: `must be ${API_BASE_RULE}` });
+  }
+  const build = (settings.VITE_APP_BUILD_NUMBER ?? "").trim();
+  if (build !== "" && !/^[0-9]{1,15}$/.test(build)) {
+    problems.push({ setting: "VITE_APP_BUILD_NUMBER", rule: "must be a whole number of at most 15 digits" });
+  }
+  const prefix = (settings.VITE_WHATSAPP_PREFIX ?? "").trim();
+  if (prefix !== "" && !isHttpsAddress(prefix)) {
+    problems.push({ setting: "VITE_WHATSAPP_PREFIX", rule: "must be an https address" });
+  }
+  return problems;
+}
+
+function isHttpsAddress(text: string): boolean {
+  try {
+    return new URL(text).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /** Thrown when the build was made with an unusable web-service address. */
 export class ConfigurationError extends Error {
   constructor(message: string) {
@@ -56,9 +92,7 @@ export function apiBaseUrl(): string {
   const raw = env().VITE_DELIVERY_API_BASE ?? "";
   const checked = checkApiBase(raw);
   if (checked === undefined) {
-    throw new ConfigurationError(
-      `VITE_DELIVERY_API_BASE must be an https address ending in "${API_BASE_SUFFIX}"`,
-    );
+    throw new ConfigurationError(`VITE_DELIVERY_API_BASE must be ${API_BASE_RULE}`);
   }
   return checked;
 }
