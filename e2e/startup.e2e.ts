@@ -25,3 +25,21 @@ test("paints the start screen before the application bundle runs", async ({ page
   await expect(page.getByText("Preparando tus entregas")).toBeVisible();
   await expect(page.getByRole("img", { name: "Tramelio Delivery" })).toBeVisible();
 });
+
+test("fetches the logo once for the start and sign-in screens, sized for its largest use", async ({
+  page,
+}) => {
+  const images: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "image") images.push(new URL(request.url()).pathname);
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();
+  const logo = page.getByRole("img", { name: "Tramelio Delivery" });
+  await expect(logo).toBeVisible();
+  expect(images.filter((path) => path.includes("tramelio_delivery"))).toEqual([
+    "/tramelio_delivery_transparent.png",
+  ]);
+  // 240 CSS pixels on a 2.625x phone screen.
+  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThanOrEqual(630);
+});

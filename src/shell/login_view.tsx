@@ -19,12 +19,11 @@ import {
   useRef,
   useState,
 } from "react";
-import logo from "../../assets/tramelio_delivery_transparent.png";
 import type { AccessMode } from "../core/access_controller";
 import { apiHost } from "../core/config";
 import type { DeliveryController } from "../core/controller";
 import { BrowserCredentialSaver, type CredentialSaver } from "../platform/autofill";
-import { BRAND_LABEL, StatusMessage } from "../ui/brand";
+import { BRAND_LABEL, LOGO_SRC, StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
 import { useNavigator } from "../ui/navigator";
 import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
@@ -311,7 +310,7 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
         >
           <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "16px" }}>
             <img
-              src={logo}
+              src={LOGO_SRC}
               alt={BRAND_LABEL}
               width={220}
               style={{ width: 220, maxWidth: "100%", height: "auto", objectFit: "contain" }}

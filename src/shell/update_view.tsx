@@ -3,11 +3,10 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import SvgIcon from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
-import logo from "../../assets/tramelio_delivery_transparent.png";
 import type { AppUpdates } from "../core/app_updates";
 import type { DeliveryController } from "../core/controller";
 import { InternalBackScope } from "../ui/back_scope";
-import { BRAND_LABEL, StatusMessage } from "../ui/brand";
+import { BRAND_LABEL, LOGO_SRC, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { DeliveryScaffold } from "../ui/screen_parts";
 import { useModel } from "../ui/use_model";
@@ -78,7 +77,7 @@ export function UpdateScreen({ controller }: { controller: DeliveryController })
             }}
           >
             <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "24px" }}>
-              <img src={logo} alt={BRAND_LABEL} width={150} style={{ width: 150, height: "auto" }} />
+              <img src={LOGO_SRC} alt={BRAND_LABEL} width={150} style={{ width: 150, height: "auto" }} />
             </Box>
             <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "16px" }}>
               <AppSymbol icon="system_update" size={56} />

@@ -1,9 +1,15 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import logo from "../../assets/tramelio_delivery_transparent.png";
 import { ERROR_BACKGROUND, ERROR_TEXT, NAVY, NOTICE_BACKGROUND, PETROL } from "./theme";
 
 export const BRAND_LABEL = "Tramelio Delivery";
+
+/**
+ * The logo's one address: the file of the public folder (assets/) that
+ * index.html's start screen loads too, so a cold start fetches it once. It is
+ * sized for its largest use (240 px wide on a 2.625x screen).
+ */
+export const LOGO_SRC = `${import.meta.env.BASE_URL}tramelio_delivery_transparent.png`;
 
 /** The product mark: the logo when large, a two-line text mark when compact. */
 export function Brand({ large = false }: { large?: boolean }) {
@@ -11,7 +17,7 @@ export function Brand({ large = false }: { large?: boolean }) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", width: "100%" }}>
         <img
-          src={logo}
+          src={LOGO_SRC}
           alt={BRAND_LABEL}
           width={240}
           decoding="async"
