@@ -3,10 +3,10 @@ import { requireChromium } from "./scripts/chromium.mjs";
 
 /**
  * The loopback port the end-to-end tests serve the built app and the fake
- * service on. The app in dist/ calls the web service of `.env`'s
- * VITE_DELIVERY_API_BASE, which names this port.
+ * service on: 5173, which `.env`'s VITE_DELIVERY_API_BASE names. E2E_PORT
+ * chooses another, for a dist/ built with VITE_DELIVERY_API_BASE on that port.
  */
-export const E2E_PORT = 5173;
+export const E2E_PORT = Number(process.env.E2E_PORT || 5173);
 
 /** The port of the test that runs `npm start` with PORT set; another than E2E_PORT. */
 export const E2E_START_PORT = 5400;

@@ -41,7 +41,12 @@ test.describe("npm start with PORT", () => {
 
   test.beforeAll(async () => {
     server = start();
-    await expect.poll(server.stdout, { timeout: 90_000 }).toContain("Cuentas de demostración");
+    // The build and the service's banner, or what the start printed when it stopped.
+    await expect
+      .poll(() => (server.child.exitCode === null ? server.stdout() : `exited: ${server.stderr()}`), {
+        timeout: 90_000,
+      })
+      .toContain("Cuentas de demostración");
   });
 
   test.afterAll(async () => {
