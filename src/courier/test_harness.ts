@@ -35,8 +35,9 @@ export interface Harness {
 
 export type Courier = "repartidor" | "repartidora";
 
+/** Signs in a demo courier by name, or any account the service holds. */
 export async function signIn(
-  courier: Courier,
+  courier: Courier | { email: string; password: string },
   options: {
     service?: FakeService;
     vault?: MemoryVault;
@@ -63,7 +64,10 @@ export async function signIn(
     store: new SecureStore(vault),
     clock,
   });
-  const account = DEMO_ACCOUNTS.find((a) => a.email === `${courier}@tramelio.test`)!;
+  const account =
+    typeof courier === "string"
+      ? DEMO_ACCOUNTS.find((a) => a.email === `${courier}@tramelio.test`)!
+      : courier;
   await session.login(account.email, account.password);
   if (session.profile === null) throw new Error(`sign-in failed: ${session.error}`);
   return {
