@@ -13,7 +13,7 @@ import type { RandomSource } from "../platform/random";
 import { MemoryVault } from "../platform/vault";
 import { ScriptedTrackingSource } from "../test/tracking_fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
-import { OperationsController, type OperationsHost } from "./operations_controller";
+import { CONFLICT_TEXT, OperationsController, type OperationsHost } from "./operations_controller";
 import {
   detailDate,
   EMPTY_LIST_TEXT,
@@ -455,5 +455,48 @@ describe("dialogs", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(posts(host)).toHaveLength(0);
+  });
+});
+
+describe("the outcome of a write", () => {
+  it("brings each new status text into view after the next frame, not the same one again", async () => {
+    const host = new StubHost();
+    let answer: unknown = new ApiFailure("Conflicto", { status: 409 });
+    host.routes.push((method) => (method === "POST" ? answer : undefined));
+    courierRoutes(host, { orders: [orderJson(2, "ASSIGNED")] });
+    // The tab scrolls inside the home screen's body.
+    const body = document.body.appendChild(document.createElement("div"));
+    body.style.overflowY = "auto";
+    const controller = new OperationsController(host, async () => {});
+    const navigator = new Navigator();
+    mounted.push({ controller, navigator });
+    render(
+      <NavigatorView navigator={navigator}>
+        <OperationsView controller={controller} />
+      </NavigatorView>,
+      { container: body },
+    );
+    await waitFor(() => expect(controller.loading).toBe(false));
+    await act(() => controller.openOrder(2));
+    const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+
+    body.scrollTop = 600;
+    await act(() => controller.transition(2, 3, "ACCEPTED"));
+    expect(screen.getByRole("alert").textContent).toBe(CONFLICT_TEXT);
+    await nextFrame();
+    expect(body.scrollTop).toBe(0);
+
+    // Another notification with the same text leaves the tab where the courier put it.
+    body.scrollTop = 600;
+    act(() => host.change(() => {}));
+    await nextFrame();
+    expect(body.scrollTop).toBe(600);
+
+    answer = { order_id: 2, status: "ACCEPTED", version: 4 };
+    await act(() => controller.transition(2, 3, "ACCEPTED"));
+    expect(screen.getByRole("status").textContent).toMatch(/: confirmado\.$/);
+    await nextFrame();
+    expect(body.scrollTop).toBe(0);
+    body.remove();
   });
 });

@@ -17,6 +17,7 @@ import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
+import { useRevealText } from "../ui/reveal";
 import { PageIntro } from "../ui/screen_parts";
 import { NAVY, PETROL, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
@@ -253,6 +254,8 @@ export function OperationsView({
   const idle = !c.busy && !c.loading;
   const open = useCallback((id: number) => void controller.openOrder(id), [controller]);
   const closeDetail = useCallback(() => controller.closeDetail(), [controller]);
+  // A write's outcome stands at the top of the tab: bring each new one into view.
+  const revealAnchor = useRevealText<HTMLDivElement>(c.deliveryMember ? (c.error ?? c.info) : null);
 
   /** Runs `action` when the dialog said yes, the tab is still shown and the scope is unchanged. */
   const confirmThen = async (title: string, message: string, action: () => Promise<unknown>) => {
@@ -637,7 +640,7 @@ export function OperationsView({
 
   return (
     <InternalBackScope active={c.detail !== null || c.detailLoading} busy={c.busy} onBack={closeDetail}>
-      <Box className="operations-view" sx={{ color: NAVY }}>
+      <Box className="operations-view" ref={revealAnchor} sx={{ color: NAVY }}>
         <PageIntro title="Mis pedidos" subtitle={membership?.companyName ?? NO_COMPANY_TEXT} glyph="parcel" />
         {body()}
       </Box>
