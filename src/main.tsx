@@ -6,7 +6,10 @@ import { DeliveryController } from "./core/controller";
 import { launchDeliveryApp } from "./core/entry";
 import { AndroidUnlockGateway } from "./core/local_unlock";
 import { FirebasePush } from "./core/push";
+import { PhoneTrackingLocation } from "./courier/tracking_location";
+import { FetchHttpClient } from "./platform/http";
 import { platformServices } from "./platform/services";
+import { platformTrackingPort } from "./platform/tracking_location";
 import { DeliveryApp } from "./shell/app";
 import { CONFIGURATION_FAILURE, StartScreen } from "./shell/start_screen";
 
@@ -45,6 +48,14 @@ function main(container: HTMLElement): void {
               backButton: services.backButton,
               lifecycle: services.lifecycle,
               credentials: services.credentials,
+              tracking: {
+                locationSource: new PhoneTrackingLocation(push, {
+                  channels: services.channels,
+                  port: platformTrackingPort(),
+                }),
+                // Each run gets a client of its own, closed when the run stops.
+                apiFactory: () => new DeliveryApi(new FetchHttpClient(), { clock: services.clock }),
+              },
             }}
           />,
         ),

@@ -3,7 +3,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import type { DeliveryController } from "../core/controller";
-import { TrackingController } from "../courier/tracking_controller";
+import { TrackingController, type TrackingControllerDeps } from "../courier/tracking_controller";
 import type { CredentialSaver } from "../platform/autofill";
 import { type BackButtonSource, platformBackButton } from "../platform/back_button";
 import { type LifecycleSource, type LifecycleState, platformLifecycle } from "../platform/lifecycle";
@@ -113,6 +113,8 @@ export interface ShellPlatform {
   backButton?: BackButtonSource;
   lifecycle?: LifecycleSource;
   credentials?: CredentialSaver;
+  /** The tracking model's location source and client factory. */
+  tracking?: TrackingControllerDeps;
 }
 
 export interface DeliveryAppProps {
@@ -140,7 +142,7 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   const latest = useRef(controller);
   latest.current = controller;
   const [parts] = useState<RootParts>(() => ({
-    tracking: new TrackingController(controller),
+    tracking: new TrackingController(controller, platform?.tracking),
     main: new Navigator(),
     lock: new Navigator(),
     update: new Navigator(),

@@ -185,6 +185,38 @@ describe("orders tab", () => {
   });
 });
 
+describe("compact GPS card", () => {
+  it("shows while tracking runs on the home and account tabs, not on the orders tab without an open order", async () => {
+    signedIn([membership(1)]);
+    showHome();
+    expect(screen.queryByText("Ubicación durante el turno")).toBeNull();
+    change(() => {
+      tracking.active = true;
+      tracking.startScope = tracking.scope;
+      tracking.statusText = "GPS activo · ubicación confirmada";
+      tracking.confirmedAt = clock.now();
+      tracking.confirmedAccuracy = 8;
+      tracking._notify();
+    });
+    expect(screen.getByText("Ubicación durante el turno")).toBeTruthy();
+    expect(screen.getByText("GPS activo · ubicación confirmada")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Detener GPS" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /Activar GPS/ })).toBeNull();
+    expect(screen.queryByText(/Ubicación actualizada/)).toBeNull();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Cuenta" }));
+    expect(screen.getByRole("button", { name: "Detener GPS" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Pedidos" }));
+    // Only the orders view's own full card, with the last position.
+    expect(document.querySelectorAll(".tracking-card")).toHaveLength(1);
+    expect(screen.getByText(/Ubicación actualizada/)).toBeTruthy();
+    change(() => {
+      tracking.active = false;
+      tracking._notify();
+    });
+  });
+});
+
 describe("quick-access cards", () => {
   const courier = membership(1);
   const bareSupervisor = membership(2, { role: "SUPERVISOR", rights: ["ORDER_MANAGE"] });

@@ -20,6 +20,7 @@ import type { Membership } from "../core/records";
 import { OperationsController } from "../courier/operations_controller";
 import { OperationsView } from "../courier/operations_view";
 import type { TrackingController } from "../courier/tracking_controller";
+import { TrackingView } from "../courier/tracking_view";
 import { InternalBackScope } from "../ui/back_scope";
 import { Brand, StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
@@ -413,6 +414,10 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
     <DeliveryRefresh onRefresh={refreshAll}>
       <Box sx={{ px: 2, pt: 1, pb: 3, maxWidth: 720, mx: "auto", width: "100%", boxSizing: "border-box" }}>
         {c.error !== null && <StatusMessage text={c.error} error />}
+        {(tab !== TAB_ORDERS_OR_FLEET || operations.detail !== null) &&
+          (tracking.active || tracking.starting) && (
+            <TrackingView controller={tracking} allowStart={false} compact />
+          )}
         {content}
       </Box>
     </DeliveryRefresh>
