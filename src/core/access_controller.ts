@@ -54,7 +54,7 @@ export function codePointCount(text: string): number {
 }
 
 /** The UTF-8 length of `text` in bytes, summed per code point. */
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   let bytes = 0;
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
