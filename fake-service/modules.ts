@@ -3,6 +3,7 @@ import { register as admin } from "./admin.ts";
 import { register as appUpdates } from "./app_updates.ts";
 import { register as auth } from "./auth.ts";
 import { register as business } from "./business.ts";
+import { register as chat } from "./chat.ts";
 import { register as courier } from "./courier.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as push } from "./push.ts";
@@ -20,6 +21,7 @@ const modules: ((service: FakeService) => void)[] = [
   business,
   admin,
   fleet,
+  chat,
 ];
 
 export function registerModules(service: FakeService): void {

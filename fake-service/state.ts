@@ -221,4 +221,6 @@ export function seedDemo(state: FakeState): void {
   state.addMembership(c, north, "DELIVERY");
   state.addMembership(d, main, "DELIVERY");
   state.addMembership(p, main, "DELIVERY", { status: "PENDING", operationalAccess: false, permissions: [] });
+  // Every active demo member may use the company chat.
+  for (const m of state.memberships.values()) if (m.status === "ACTIVE") m.permissions.push("CHAT");
 }

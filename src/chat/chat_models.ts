@@ -1,5 +1,6 @@
 import { utf8Length } from "../core/access_controller";
-import { decodeJson, integerAt, type Json, type JsonObject } from "../core/json";
+import { JournalStore } from "../core/journal";
+import { decodeJson, encodeJson, integerAt, type Json, type JsonObject } from "../core/json";
 import {
   FormatFailure,
   MAX_ID,
@@ -8,6 +9,7 @@ import {
   requiredText,
   requireObject,
 } from "../core/readers";
+import type { SecureStore } from "../core/storage";
 import type { Instant } from "../core/time";
 
 /**
@@ -193,6 +195,11 @@ export class ChatPending {
     };
   }
 
+  /** The stored text. */
+  encode(): string {
+    return encodeJson(this.toJson());
+  }
+
   get path(): string {
     const base = `/v1/companies/${this.company}/chat`;
     return this.action === "DIRECT" ? `${base}/direct` : `${base}/threads/${this.target}/messages`;
@@ -203,4 +210,21 @@ export class ChatPending {
       ? { request_id: this.requestId, member_id: this.target }
       : { request_id: this.requestId, text: this.text };
   }
+}
+
+/**
+ * The chat journal of one user: its stored form is the entry itself, and no
+ * entry is no stored value. A save must refuse to replace a stored entry; the
+ * delete after an outcome is `removeExact` of the settled entry's stored text.
+ */
+export function chatJournal(store: SecureStore, owner: number): JournalStore<ChatPending | null> {
+  return new JournalStore<ChatPending | null>(
+    store,
+    CHAT_JOURNAL_PREFIX,
+    {
+      decode: (text) => ChatPending.decode(text, owner),
+      encode: (entry) => (entry === null ? null : entry.encode()),
+    },
+    () => null,
+  );
 }
