@@ -34,10 +34,12 @@ export interface Harness {
 }
 
 export type Courier = "repartidor" | "repartidora";
+/** A seeded account by its e-mail name: a courier or a staff member. */
+export type Account = Courier | "admin" | "supervisor";
 
-/** Signs in a demo courier by name, or any account the service holds. */
+/** Signs in a demo account by name, or any account the service holds. */
 export async function signIn(
-  courier: Courier | { email: string; password: string },
+  courier: Account | { email: string; password: string },
   options: {
     service?: FakeService;
     vault?: MemoryVault;
