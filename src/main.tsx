@@ -1,11 +1,12 @@
 import { createRoot } from "react-dom/client";
 import { DeliveryApi } from "./core/api";
 import { AppUpdates } from "./core/app_updates";
-import { ConfigurationError } from "./core/config";
+import { buildInfo, ConfigurationError } from "./core/config";
 import { DeliveryController } from "./core/controller";
 import { launchDeliveryApp } from "./core/entry";
 import { AndroidUnlockGateway } from "./core/local_unlock";
 import { FirebasePush } from "./core/push";
+import { SecureStore } from "./core/storage";
 import { PhoneTrackingLocation } from "./courier/tracking_location";
 import { FetchHttpClient } from "./platform/http";
 import { platformServices } from "./platform/services";
@@ -18,7 +19,7 @@ import { CONFIGURATION_FAILURE, StartScreen } from "./shell/start_screen";
  * screen at once and leaves the slow start-up for after the first frame.
  */
 function main(container: HTMLElement): void {
-  const services = platformServices();
+  const services = platformServices(buildInfo());
   const push = new FirebasePush({ client: services.push, clock: services.clock });
   const api = new DeliveryApi(services.http, { clock: services.clock });
   const updates = new AppUpdates({
@@ -27,18 +28,16 @@ function main(container: HTMLElement): void {
     apiBase: api.baseUrl,
   });
   const controller = new DeliveryController(api, push, updates, {
-    store: services.store,
+    store: new SecureStore(services.vault),
     clock: services.clock,
     unlockGateway: new AndroidUnlockGateway(services.channels),
   });
   void launchDeliveryApp(
     controller,
     () => push.initialMessage(),
-    async () => {
-      await push.initialize();
-      // A push client that could not start (the browser has none) counts as unavailable.
-      if (!push.available) throw new Error("push unavailable");
-    },
+    // The push start-up never fails: a phone or browser without push ends it
+    // normally, so only a start-up past its time limit is logged as unavailable.
+    () => push.initialize(),
     {
       mount: () =>
         createRoot(container).render(

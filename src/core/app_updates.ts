@@ -2,7 +2,7 @@ import { appUpdateChannels, UPDATES_CHANNEL } from "../platform/app_updates_chan
 import type { PlatformChannels } from "../platform/channels";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import { ApiFailure, queryString } from "./api";
-import { apiBaseUrl } from "./config";
+import { apiBaseUrl, buildInfo } from "./config";
 import { integerAt, isJsonObject, type JsonObject } from "./json";
 import { ChangeNotifier } from "./model";
 import { FormatFailure } from "./readers";
@@ -239,7 +239,7 @@ export class AppUpdates extends ChangeNotifier {
 
   constructor(deps: AppUpdatesDeps = {}) {
     super();
-    this.gateway = deps.gateway ?? new AndroidUpdateGateway(deps.channels ?? appUpdateChannels());
+    this.gateway = deps.gateway ?? new AndroidUpdateGateway(deps.channels ?? appUpdateChannels(buildInfo()));
     this.clock = deps.clock ?? systemClock;
     this.#apiBase = deps.apiBase;
   }

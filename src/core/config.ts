@@ -9,6 +9,7 @@ export interface BuildEnv {
   VITE_APP_VERSION_NAME?: string;
   VITE_APP_BUILD_NUMBER?: string;
   VITE_WHATSAPP_PREFIX?: string;
+  VITE_RELEASE_CHANNEL?: string;
 }
 
 function env(): BuildEnv {
@@ -120,4 +121,14 @@ export function appBuildNumber(): number {
 /** The WhatsApp click-to-chat prefix that customer contact links must start with. */
 export function whatsappPrefix(): string {
   return (env().VITE_WHATSAPP_PREFIX ?? "").trim();
+}
+
+/** The update channel this build belongs to: "PILOT" when the build says so, else "PRODUCTION". */
+export function releaseChannel(): "PILOT" | "PRODUCTION" {
+  return (env().VITE_RELEASE_CHANNEL ?? "").trim() === "PILOT" ? "PILOT" : "PRODUCTION";
+}
+
+/** What this build says of itself, as the platform's update channel reports it. */
+export function buildInfo(): { versionName: string; buildNumber: number; channel: "PILOT" | "PRODUCTION" } {
+  return { versionName: appVersionName(), buildNumber: appBuildNumber(), channel: releaseChannel() };
 }

@@ -1,4 +1,4 @@
-import type { PlatformChannels } from "../platform/channels";
+import { type PlatformChannels, UNLOCK_CHANNEL } from "../platform/channels";
 import { decodeJson, integerAt, isJsonObject, type JsonObject } from "./json";
 import { FormatFailure } from "./readers";
 import type { SecureStore } from "./storage";
@@ -6,8 +6,7 @@ import type { SecureStore } from "./storage";
 /** The secure-storage key of the local unlock record. */
 export const UNLOCK_KEY = "local_unlock_v1";
 
-/** The platform channel of the native PIN derivation and biometric prompt. */
-export const UNLOCK_CHANNEL = "tramelio/local_unlock";
+export { UNLOCK_CHANNEL };
 
 /** Wrong or unconfirmed PIN checks after which only the password leads back in. */
 export const MAX_PIN_FAILURES = 5;

@@ -1,5 +1,10 @@
-import { appBuildNumber, appVersionName } from "../core/config";
-import { CapacitorChannels, ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
+import {
+  CapacitorChannels,
+  ChannelRegistry,
+  isNativePlatform,
+  type PlatformChannels,
+  UPDATES_CHANNEL,
+} from "./channels";
 
 /**
  * The "tramelio/app_updates" channel. On Android it is answered by the native
@@ -7,7 +12,7 @@ import { CapacitorChannels, ChannelRegistry, isNativePlatform, type PlatformChan
  * the handlers below, which know this build but can neither download nor
  * install, so a required update can only be reported there.
  */
-export const UPDATES_CHANNEL = "tramelio/app_updates";
+export { UPDATES_CHANNEL };
 
 /** The version name used when the build sets none. */
 export const DEFAULT_VERSION_NAME = "0.16.0";
@@ -18,6 +23,7 @@ export const DEFAULT_VERSION_NAME = "0.16.0";
  */
 export const WEB_SDK_LEVEL = 35;
 
+/** What the build says of itself; the caller reads it from the build settings. */
 export interface WebBuildInfo {
   versionName?: string;
   buildNumber?: number;
@@ -35,8 +41,8 @@ export class UpdatesUnavailable extends Error {
 
 /** Registers the browser's answers of the update channel on `registry`. */
 export function registerWebAppUpdates(registry: ChannelRegistry, info: WebBuildInfo = {}): ChannelRegistry {
-  const build = info.buildNumber ?? (appBuildNumber() || 1);
-  const version = info.versionName ?? (appVersionName() || DEFAULT_VERSION_NAME);
+  const build = info.buildNumber || 1;
+  const version = info.versionName || DEFAULT_VERSION_NAME;
   const sdk = info.sdk ?? WEB_SDK_LEVEL;
   const channel = info.channel ?? "PRODUCTION";
   return registry
@@ -52,6 +58,6 @@ export function registerWebAppUpdates(registry: ChannelRegistry, info: WebBuildI
 }
 
 /** The channels the update gate uses when none are given: native on Android, the browser's otherwise. */
-export function appUpdateChannels(): PlatformChannels {
-  return isNativePlatform() ? new CapacitorChannels() : registerWebAppUpdates(new ChannelRegistry());
+export function appUpdateChannels(info: WebBuildInfo = {}): PlatformChannels {
+  return isNativePlatform() ? new CapacitorChannels() : registerWebAppUpdates(new ChannelRegistry(), info);
 }

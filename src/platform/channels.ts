@@ -1,5 +1,16 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 
+/** The native PIN derivation and biometric prompt. */
+export const UNLOCK_CHANNEL = "tramelio/local_unlock";
+/** The installed build, and the download and installation of a newer one. */
+export const UPDATES_CHANNEL = "tramelio/app_updates";
+/** Whether the ongoing tracking notification can be shown. */
+export const TRACKING_VISIBILITY_CHANNEL = "tramelio/tracking_visibility";
+/** Opens the dialer or a WhatsApp chat with a customer's number. */
+export const ORDER_CONTACT_CHANNEL = "tramelio/order_contact";
+/** Whether the map provider is set up in this build. */
+export const MAPS_CONFIG_CHANNEL = "tramelio/maps_config";
+
 /**
  * The named "tramelio/..." platform channels to the native side. Each reply is
  * untyped here: callers check every field before use.

@@ -1,4 +1,4 @@
-import { Instant } from "../core/time";
+import { Instant } from "./time";
 
 /** A scheduled callback; cancelling twice, or after it ran, does nothing. */
 export interface TimerHandle {

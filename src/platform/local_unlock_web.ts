@@ -1,5 +1,4 @@
-import { UNLOCK_CHANNEL as CHANNEL } from "../core/local_unlock";
-import type { ChannelRegistry } from "./channels";
+import { UNLOCK_CHANNEL as CHANNEL, type ChannelRegistry } from "./channels";
 
 /** PBKDF2 rounds of the browser's PIN derivation; a six-digit PIN needs a slow key. */
 export const WEB_PIN_ITERATIONS = 600_000;

@@ -1,5 +1,4 @@
-import { SecureStore } from "../core/storage";
-import { registerWebAppUpdates } from "./app_updates_channel";
+import { registerWebAppUpdates, type WebBuildInfo } from "./app_updates_channel";
 import { BrowserCredentialSaver, type CredentialSaver } from "./autofill";
 import { type BackButtonSource, CapacitorBackButton, WebBackButton } from "./back_button";
 import { CapacitorChannels, ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
@@ -8,14 +7,15 @@ import { FetchHttpClient, type HttpClient } from "./http";
 import { CapacitorLifecycle, type LifecycleSource, WebLifecycle } from "./lifecycle";
 import { registerWebUnlock } from "./local_unlock_web";
 import { AndroidPushClient, type PushClient, WebPushClient } from "./push";
-import { WebVault } from "./vault";
+import { type Vault, WebVault } from "./vault";
 import { AndroidVault } from "./vault_android";
 
 /** Everything the application takes from the platform it runs on. */
 export interface PlatformServices {
   native: boolean;
   http: HttpClient;
-  store: SecureStore;
+  /** The secure key-value store; the application wraps it in its own ordering. */
+  vault: Vault;
   channels: PlatformChannels;
   clock: Clock;
   push: PushClient;
@@ -30,14 +30,17 @@ export interface PlatformServices {
  * update gate (which can only report a required update) and of the local
  * unlock (the PIN derivation in WebCrypto, no biometrics).
  */
-export function platformServices(native: boolean = isNativePlatform()): PlatformServices {
+export function platformServices(
+  build: WebBuildInfo = {},
+  native: boolean = isNativePlatform(),
+): PlatformServices {
   const channels: PlatformChannels = native
     ? new CapacitorChannels()
-    : registerWebUnlock(registerWebAppUpdates(new ChannelRegistry()));
+    : registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
   return {
     native,
     http: new FetchHttpClient(),
-    store: new SecureStore(native ? new AndroidVault() : new WebVault()),
+    vault: native ? new AndroidVault() : new WebVault(),
     channels,
     clock: systemClock,
     push: native ? new AndroidPushClient() : new WebPushClient(),
