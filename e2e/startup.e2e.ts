@@ -8,11 +8,11 @@ test("opens on the start screen and logs the start-up in order", async ({ page }
     page.getByText("Preparando tus entregas").or(page.getByRole("button", { name: "Ingresar" })),
   ).toBeVisible();
   await expect.poll(() => lines.filter((l) => l.startsWith("BOOT_R1:")).at(-1)).toBe("BOOT_R1: ready");
+  // The browser has no push, but its push start-up ends normally and in time: no "unavailable" line.
   expect(lines.filter((l) => l.startsWith("BOOT_R1:"))).toEqual([
     "BOOT_R1: mounting UI",
     "BOOT_R1: first frame",
     "BOOT_R1: notifications start",
-    "BOOT_R1: notifications unavailable",
     "BOOT_R1: session start",
     "BOOT_R1: session finished",
     "BOOT_R1: ready",
