@@ -170,6 +170,22 @@ describe("reads", () => {
     expect(s.c.loaded).toBe(true);
   });
 
+  it("reads another order's history from the start, and leaves an order open while a read runs", async () => {
+    const s = await setup();
+    await run(s, s.c.refresh());
+    const [first, second] = s.c.orders;
+    await run(s, s.c.openOrder(first.id));
+    await run(s, s.c.openOrder(second.id, { nextEvents: true }));
+    expect(gets(s).at(-1)).toBe(`${base}/orders/${second.id}/events?after=0`);
+    expect(s.c.events.length).toBeGreaterThan(0);
+    const reading = s.c.refresh();
+    s.c.closeOrder();
+    expect(s.c.order?.id).toBe(second.id);
+    await run(s, reading);
+    s.c.closeOrder();
+    expect(s.c.order).toBeNull();
+  });
+
   it("sends a search text with '+' for spaces, and refuses one over 100 bytes", async () => {
     const s = await setup();
     await run(s, s.c.searchCustomers("  maría guamán "));
