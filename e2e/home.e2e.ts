@@ -63,6 +63,27 @@ function storedKeys(page: Page): Promise<string[]> {
 
 const navigation = (page: Page) => page.getByRole("navigation", { name: "Secciones" });
 
+/** The navigation bar's shadow, and the icon colour and indicator of its selected item and of another. */
+function navigationColours(page: Page) {
+  return navigation(page).evaluate((bar) => {
+    const item = (selected: boolean) => {
+      const button = bar.querySelector(
+        `.MuiBottomNavigationAction-root${selected ? ".Mui-selected" : ":not(.Mui-selected)"}`,
+      )!;
+      const indicator = button.querySelector(":scope > .delivery-icon")!;
+      const box = indicator.getBoundingClientRect();
+      return {
+        icon: getComputedStyle(indicator.querySelector("svg")!).color,
+        indicator: getComputedStyle(indicator).backgroundColor,
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      };
+    };
+    const { width: _w, height: _h, ...other } = item(false);
+    return { shadow: getComputedStyle(bar).boxShadow, selected: item(true), other };
+  });
+}
+
 for (const person of PEOPLE) {
   test(`a ${person.who} signs in, uses the home and account tabs, locks and signs out`, async ({ page }) => {
     await page.goto("/");
@@ -88,6 +109,11 @@ for (const person of PEOPLE) {
       await page.getByRole("button", { name: person.firstCard }).click();
       await expect(navigation(page).getByRole("button", { name: "Pedidos" })).toHaveClass(/Mui-selected/);
       await expect(page.getByText(`Hola, ${person.firstName}`)).toHaveCount(0);
+      expect(await navigationColours(page)).toEqual({
+        shadow: "none",
+        selected: { icon: "rgb(0, 100, 137)", indicator: "rgb(221, 242, 251)", width: 64, height: 32 },
+        other: { icon: "rgb(77, 93, 106)", indicator: "rgba(0, 0, 0, 0)" },
+      });
       await page.screenshot({ path: "test-results/screens/orders-courier.png", fullPage: true });
       await navigation(page).getByRole("button", { name: "Inicio" }).click();
     }

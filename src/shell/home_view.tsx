@@ -375,7 +375,7 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
     destinations.findIndex((d) => d.tab === tab),
   );
   const bottomBar = notificationsTitle ? undefined : (
-    <Paper component="nav" aria-label="Secciones" elevation={3} square>
+    <Paper component="nav" aria-label="Secciones" elevation={0} square>
       <BottomNavigation
         showLabels
         value={selected}
@@ -388,9 +388,8 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
           <BottomNavigationAction
             key={d.tab}
             label={d.label}
-            icon={
-              <DeliveryIcon glyph={d.glyph} size={24} color={destinations[selected] === d ? NAVY : SLATE} />
-            }
+            // The theme colours the selected and the other icons.
+            icon={<DeliveryIcon glyph={d.glyph} size={24} />}
           />
         ))}
       </BottomNavigation>

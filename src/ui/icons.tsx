@@ -365,7 +365,8 @@ export interface DeliveryIconProps {
   glyph: DeliveryGlyph;
   /** Logical pixels, or a CSS length. */
   size: number | string;
-  color: string;
+  /** The glyph's colour; without one, the icon theme's colour around it (navy when none is set). */
+  color?: string;
   /** Opacity applied to the glyph's colour (the icon theme's opacity). */
   opacity?: number | string;
   className?: string;
@@ -402,7 +403,13 @@ export const DeliveryIcon = memo(function DeliveryIcon({
         ...style,
       }}
     >
-      <GlyphArt glyph={glyph} colour={color} width={size} height={size} opacity={opacity} />
+      <GlyphArt
+        glyph={glyph}
+        colour={color ?? resolveSymbol({}).color}
+        width={size}
+        height={size}
+        opacity={opacity}
+      />
     </span>
   );
 });

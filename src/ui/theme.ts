@@ -86,9 +86,15 @@ export function deliveryTheme(): Theme {
               "& .delivery-icon, & .MuiSvgIcon-root": { width: 24, height: 24 },
               "&.Mui-selected": { color: PETROL, "--delivery-icon-color": PETROL },
               "&.Mui-selected .MuiBottomNavigationAction-label": { fontSize: 11, fontWeight: 700 },
-              // The selected item's icon sits on a pill-shaped indicator.
-              "& > .delivery-symbol": { padding: "4px 20px", borderRadius: 16 },
-              "&.Mui-selected > .delivery-symbol": { backgroundColor: NAVIGATION_INDICATOR },
+              // The selected item's icon sits on a pill-shaped indicator, 64 × 32 around a 24 glyph.
+              "& > .delivery-symbol, & > .delivery-icon": {
+                boxSizing: "content-box",
+                padding: "4px 20px",
+                borderRadius: 16,
+              },
+              "&.Mui-selected > .delivery-symbol, &.Mui-selected > .delivery-icon": {
+                backgroundColor: NAVIGATION_INDICATOR,
+              },
             },
           },
         },
