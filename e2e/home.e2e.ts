@@ -63,6 +63,23 @@ function storedKeys(page: Page): Promise<string[]> {
 
 const navigation = (page: Page) => page.getByRole("navigation", { name: "Secciones" });
 
+/** The visible controls of the page smaller than 48 × 48, by their accessible name. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        "button, a[href], [role=button], [role=combobox], input[type=checkbox]",
+      ),
+    ]
+      .filter((e) => e.getClientRects().length > 0)
+      .filter((e) => {
+        const box = e.getBoundingClientRect();
+        return box.width < 47.5 || box.height < 47.5;
+      })
+      .map((e) => e.getAttribute("aria-label") ?? e.textContent ?? e.tagName),
+  );
+}
+
 /** The navigation bar's shadow, and the icon colour and indicator of its selected item and of another. */
 function navigationColours(page: Page) {
   return navigation(page).evaluate((bar) => {
@@ -87,6 +104,8 @@ function navigationColours(page: Page) {
 for (const person of PEOPLE) {
   test(`a ${person.who} signs in, uses the home and account tabs, locks and signs out`, async ({ page }) => {
     await page.goto("/");
+    await expect(page.getByRole("button", { name: "Mostrar contraseña" })).toBeVisible();
+    expect(await smallTargets(page)).toEqual([]);
     await signIn(page, person.email, person.password);
 
     // The one-time PIN offer comes first; it is set up from the account page instead.
@@ -100,6 +119,8 @@ for (const person of PEOPLE) {
     const chooser = page.getByRole("combobox", { name: "Empresa" });
     await expect(chooser).toHaveText(person.companies[0]);
     expect(await storedKeys(page)).toContain("session");
+
+    expect(await smallTargets(page)).toEqual([]);
 
     mkdirSync("test-results/screens", { recursive: true });
     await page.screenshot({ path: `test-results/screens/home-${person.who}.png`, fullPage: true });

@@ -159,8 +159,14 @@ export function deliveryTheme(): Theme {
             },
           },
         },
+        // Every touch target is at least 48 by 48 where no other size is given.
         MuiIconButton: {
-          styleOverrides: { root: { color: NAVY, "--delivery-icon-color": "currentColor" } },
+          styleOverrides: {
+            root: { minWidth: 48, minHeight: 48, color: NAVY, "--delivery-icon-color": "currentColor" },
+          },
+        },
+        MuiFormControlLabel: {
+          styleOverrides: { root: { minHeight: 48 } },
         },
         MuiChip: {
           styleOverrides: { root: { borderRadius: 16, "--delivery-icon-size": "18px" } },
@@ -177,7 +183,8 @@ export function deliveryTheme(): Theme {
         MuiToggleButton: {
           styleOverrides: {
             root: {
-              minHeight: 40,
+              minWidth: 48,
+              minHeight: 48,
               textTransform: "none",
               fontWeight: 700,
               color: NAVY,
