@@ -11,6 +11,7 @@ import { Instant } from "../core/time";
 import { FakeClock } from "../platform/clock";
 import type { RandomSource } from "../platform/random";
 import { MemoryVault } from "../platform/vault";
+import { expectFieldError } from "../test/field_errors";
 import { ScriptedTrackingSource } from "../test/tracking_fakes";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { CONFLICT_TEXT, OperationsController, type OperationsHost } from "./operations_controller";
@@ -403,6 +404,8 @@ describe("dialogs", () => {
     fireEvent.change(field, { target: { value: "   " } });
     await userEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
     expect(within(dialog).getByText("Este dato es obligatorio.")).toBeTruthy();
+    // The field is marked, tied to its text and given the focus back from the button.
+    await waitFor(() => expectFieldError(field, "Este dato es obligatorio."));
     expect(posts(host)).toHaveLength(0);
   });
 

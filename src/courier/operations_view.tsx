@@ -16,6 +16,7 @@ import type { Instant } from "../core/time";
 import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
+import { useInvalidFocus } from "../ui/invalid_focus";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { useRevealText } from "../ui/reveal";
 import { PageIntro } from "../ui/screen_parts";
@@ -135,16 +136,21 @@ function TextDialog({
   const { pop } = useRoute();
   const [text, setText] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
+  const [content, focusInvalid] = useInvalidFocus<HTMLDivElement>();
+  const refuse = (text: string) => {
+    setProblem(text);
+    focusInvalid();
+  };
   const confirm = () => {
     const trimmed = text.trim();
-    if (trimmed === "") setProblem(REQUIRED_TEXT);
-    else if (utf8Length(trimmed) > maxBytes) setProblem(TOO_LONG_TEXT);
+    if (trimmed === "") refuse(REQUIRED_TEXT);
+    else if (utf8Length(trimmed) > maxBytes) refuse(TOO_LONG_TEXT);
     else pop(trimmed);
   };
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers ref={content}>
         <Typography sx={{ marginBottom: "14px" }}>{message}</Typography>
         <TextField
           autoFocus

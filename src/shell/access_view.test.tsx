@@ -6,6 +6,7 @@ import type { AccessMode } from "../core/access_controller";
 import { DeliveryApi } from "../core/api";
 import { FakeClock } from "../platform/clock";
 import { FetchHttpClient, type HttpClient, type HttpRequest } from "../platform/http";
+import { expectFieldError } from "../test/field_errors";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { AccessScreen, timeOfDay } from "./access_view";
 
@@ -133,6 +134,9 @@ describe("AccessScreen", () => {
     await user.click(button("Verificar y guardar contraseña"));
     expect(screen.getByText("Ingresa los seis dígitos.")).toBeTruthy();
     expect(screen.getAllByText("Mínimo 12 caracteres.")).toHaveLength(2);
+    // The first invalid field takes the focus; each is tied to its own text.
+    await waitFor(() => expectFieldError(codeField, "Ingresa los seis dígitos."));
+    expectFieldError(screen.getByLabelText("Repetir contraseña"), "Mínimo 12 caracteres.", false);
     expect(service.requests("/v1/auth/verify")).toHaveLength(0);
 
     await user.clear(codeField);

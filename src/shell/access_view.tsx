@@ -20,6 +20,7 @@ import { type Clock, systemClock } from "../platform/clock";
 import { InternalBackScope, RouteContext } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
+import { useInvalidFocus } from "../ui/invalid_focus";
 import { Route } from "../ui/navigator";
 import { DeliveryScaffold, hideKeyboard, PageIntro } from "../ui/screen_parts";
 import { NAVY } from "../ui/theme";
@@ -124,6 +125,7 @@ export function AccessScreen({ api, mode, clock = systemClock, use24HourClock, c
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [role, setRole] = useState<AccessRole>("DELIVERY");
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const [form, focusInvalid] = useInvalidFocus<HTMLFormElement>();
   const route = useContext(RouteContext);
 
   // Rebuilds every second so that the expiry text and the buttons follow the clock.
@@ -171,7 +173,10 @@ export function AccessScreen({ api, mode, clock = systemClock, use24HourClock, c
     if (codePointCount(texts.password) < 12) errors.password = SECRET_MIN_TEXT;
     if (codePointCount(texts.repeated) < 12) errors.repeated = SECRET_MIN_TEXT;
     setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) return;
+    if (Object.keys(errors).length > 0) {
+      focusInvalid();
+      return;
+    }
     hideKeyboard();
     const { code, password, repeated } = texts;
     texts.code = "";
@@ -322,6 +327,7 @@ export function AccessScreen({ api, mode, clock = systemClock, use24HourClock, c
   const body = (
     <Box
       component="form"
+      ref={form}
       noValidate
       autoComplete="off"
       onSubmit={(event) => event.preventDefault()}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeService } from "../../fake-service/server";
 import { MemoryCredentialSaver } from "../platform/autofill";
 import { COURIER } from "../test/fakes";
+import { expectFieldError } from "../test/field_errors";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { ACCOUNT_VERIFIED, EMAIL_INVALID, LoginScreen, PASSWORD_MISSING } from "./login_view";
 import { loginCount, type SignedOut, signedOutController, WRONG_CREDENTIALS } from "./shell_fixture";
@@ -69,15 +70,17 @@ async function fill(user: ReturnType<typeof userEvent.setup>, email: string, pas
 
 describe("sign-in form", () => {
   it.each([
-    ["no e-mail", "", "x", EMAIL_INVALID],
-    ["no dot after the at-sign", "ana@tramelio", "x", EMAIL_INVALID],
-    ["a blank inside", "ana maria@tramelio.test", "x", EMAIL_INVALID],
-    ["no password", "ana@tramelio.test", "", PASSWORD_MISSING],
-  ])("refuses %s without asking the web service", async (_case, email, password, text) => {
+    ["no e-mail", "", "x", EMAIL_INVALID, emailField],
+    ["no dot after the at-sign", "ana@tramelio", "x", EMAIL_INVALID, emailField],
+    ["a blank inside", "ana maria@tramelio.test", "x", EMAIL_INVALID, emailField],
+    ["no password", "ana@tramelio.test", "", PASSWORD_MISSING, passwordField],
+  ])("refuses %s without asking the web service", async (_case, email, password, text, invalid) => {
     const user = show();
     await fill(user, email, password);
     await user.click(submitButton());
     expect(await screen.findByText(text)).toBeTruthy();
+    // The field is marked, tied to its text and given the focus.
+    await waitFor(() => expectFieldError(invalid(), text));
     expect(loginCount(service)).toBe(0);
   });
 

@@ -25,6 +25,7 @@ import type { DeliveryController } from "../core/controller";
 import { BrowserCredentialSaver, type CredentialSaver } from "../platform/autofill";
 import { BRAND_LABEL, LOGO_SRC, StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
+import { useInvalidFocus } from "../ui/invalid_focus";
 import { useNavigator } from "../ui/navigator";
 import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
@@ -213,6 +214,7 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const passwordInput = useRef<HTMLInputElement | null>(null);
+  const [form, focusInvalid] = useInvalidFocus<HTMLFormElement>();
   const mounted = useMounted();
   const opening = useRef(false);
   // The open autofill decision: the credentials of the running submission and the counter it must pass.
@@ -249,7 +251,10 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
     if (controller.busy || pending.current !== null) return;
     const found = { email: emailProblem(email), password: passwordProblem(password) };
     setProblems(found);
-    if (found.email !== null || found.password !== null) return;
+    if (found.email !== null || found.password !== null) {
+      focusInvalid();
+      return;
+    }
     hideKeyboard();
     pending.current = { baseline: controller.passwordSignIns, email, password };
     try {
@@ -326,6 +331,7 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
           {c.error !== null && <StatusMessage text={c.error} error />}
           <Box
             component="form"
+            ref={form}
             noValidate
             autoComplete="on"
             onSubmit={onSubmit}

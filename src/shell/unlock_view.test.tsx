@@ -1,11 +1,13 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DeliveryController } from "../core/controller";
 import { UnlockRecord } from "../core/local_unlock";
 import { Profile, Session } from "../core/records";
+import { PIN_INCOMPLETE } from "../core/unlock_controller";
 import { FakeClock } from "../platform/clock";
 import { offlineController } from "../test/fakes";
+import { expectFieldError } from "../test/field_errors";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { UnlockScreen, UnlockSettings, UnlockSetupOffer } from "./unlock_view";
 
@@ -118,6 +120,20 @@ describe("UnlockScreen", () => {
     expect(pin.value).toBe("");
   });
 
+  it("marks an incomplete PIN invalid and gives it the focus, a notice of another kind not", async () => {
+    signedIn(record());
+    controller.locked = true;
+    render(<UnlockScreen controller={controller} />);
+    const user = userEvent.setup();
+    await user.type(field("PIN de seis dígitos"), "123");
+    await user.click(screen.getByRole("button", { name: "Desbloquear" }));
+    await waitFor(() => expectFieldError(field("PIN de seis dígitos"), PIN_INCOMPLETE));
+    change(() => {
+      controller.unlockMessage = "No se pudo verificar tu acceso. Reintenta.";
+    });
+    expect(field("PIN de seis dígitos").getAttribute("aria-invalid")).toBe("false");
+  });
+
   it("refuses pasting into the PIN", async () => {
     signedIn(record());
     controller.locked = true;
@@ -159,6 +175,13 @@ describe("UnlockSettings", () => {
     await user.type(field("Confirmar nuevo PIN"), confirmation);
     await user.click(screen.getByRole("button", { name: "Guardar desbloqueo" }));
     expect(screen.getByText("Escribe y confirma el mismo PIN de seis dígitos.")).toBeTruthy();
+    await waitFor(() =>
+      expectFieldError(
+        field("Nuevo PIN de seis dígitos"),
+        "Escribe y confirma el mismo PIN de seis dígitos.",
+      ),
+    );
+    expectFieldError(field("Confirmar nuevo PIN"), "Escribe y confirma el mismo PIN de seis dígitos.", false);
     expect(configure).not.toHaveBeenCalled();
     expect(field("Confirmar nuevo PIN").value).toBe(confirmation);
   });

@@ -8,11 +8,13 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import type { DeliveryController } from "../core/controller";
 import { MAX_PIN_FAILURES, validPin } from "../core/local_unlock";
+import { CURRENT_PIN_WRONG, PIN_INCOMPLETE, wrongPinText } from "../core/unlock_controller";
 import { Brand, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
+import { useInvalidFocus } from "../ui/invalid_focus";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
 import { useModel } from "../ui/use_model";
@@ -21,6 +23,13 @@ import { useMounted } from "../ui/use_mounted";
 const PIN_MISMATCH = "Escribe y confirma el mismo PIN de seis dígitos.";
 const SETTINGS_NOT_VERIFIED = "No se pudo verificar la sesión. Reintenta.";
 const RESET_REFUSED = "Vuelve a ingresar con contraseña para restablecer el PIN.";
+const MESSAGE_ID = "unlock-message";
+
+/** The lock screen's texts that say the typed PIN was refused. */
+const PIN_REFUSALS = new Set([
+  PIN_INCOMPLETE,
+  ...Array.from({ length: MAX_PIN_FAILURES }, (_, i) => wrongPinText(i + 1)),
+]);
 
 /** The text of one PIN field and its setter. */
 export interface PinText {
@@ -36,13 +45,15 @@ function refuse(event: { preventDefault(): void }): void {
  * The six-digit PIN input: masked, digits only and at most six of them, a
  * numeric keyboard, no suggestions or autofill, and no selection, copy, cut
  * or paste. A change that would add anything else is ignored as a whole.
+ * With `problemId` the field is marked invalid and described by that text.
  */
 export function pinField(
   text: PinText,
   label: string,
   enabled: boolean,
-  options: { onSubmitted?: () => void } = {},
+  options: { onSubmitted?: () => void; problemId?: string | null } = {},
 ): ReactNode {
+  const problemId = options.problemId ?? undefined;
   return (
     <TextField
       key={label}
@@ -51,6 +62,7 @@ export function pinField(
       type="password"
       fullWidth
       disabled={!enabled}
+      error={problemId !== undefined}
       onChange={(event) => {
         const next = event.target.value;
         if (/^[0-9]{0,6}$/.test(next)) text.set(next);
@@ -78,6 +90,7 @@ export function pinField(
           spellCheck: false,
           "data-lpignore": "true",
           "data-form-type": "other",
+          "aria-describedby": problemId,
           style: { userSelect: "none", WebkitUserSelect: "none" },
           // The caret stays at the end: nothing inside the PIN can be selected.
           onSelect: (event: React.SyntheticEvent<HTMLInputElement>) => {
@@ -98,11 +111,12 @@ function usePinText(): PinText & { clear: () => void } {
 }
 
 /** The centred form column of the lock screen and the set-up offer, in the common screen frame. */
-function CentredColumn({ children }: { children: ReactNode }) {
+function CentredColumn({ children, formRef }: { children: ReactNode; formRef?: Ref<HTMLFormElement> }) {
   return (
     <DeliveryScaffold>
       <Box
         component="form"
+        ref={formRef}
         noValidate
         autoComplete="off"
         onSubmit={(event) => event.preventDefault()}
@@ -136,16 +150,18 @@ export function UnlockScreen({ controller }: UnlockPageProps) {
   const pin = usePinText();
   const failures = c.unlockRecord?.failures ?? 0;
   const exhausted = failures >= MAX_PIN_FAILURES;
+  const [form, focusInvalid] = useInvalidFocus<HTMLFormElement>();
+  const pinRefused = c.unlockMessage !== null && PIN_REFUSALS.has(c.unlockMessage);
 
   const submit = () => {
     const typed = pin.value;
     pin.clear();
     hideKeyboard();
-    void c._unlockLocally({ pin: typed });
+    void c._unlockLocally({ pin: typed }).then(focusInvalid, () => {});
   };
 
   return (
-    <CentredColumn>
+    <CentredColumn formRef={form}>
       <Brand large />
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, textAlign: "center" }}>
         Desbloquear Tramelio
@@ -155,10 +171,13 @@ export function UnlockScreen({ controller }: UnlockPageProps) {
           ? "Se agotaron los cinco intentos. Vuelve a ingresar con tu contraseña."
           : "Ingresa tu PIN para continuar de forma segura."}
       </Typography>
-      {c.unlockMessage !== null && <StatusMessage text={c.unlockMessage} error />}
+      {c.unlockMessage !== null && <StatusMessage id={MESSAGE_ID} text={c.unlockMessage} error />}
       {!exhausted && (
         <>
-          {pinField(pin, "PIN de seis dígitos", !c.unlocking, { onSubmitted: submit })}
+          {pinField(pin, "PIN de seis dígitos", !c.unlocking, {
+            onSubmitted: submit,
+            problemId: pinRefused ? MESSAGE_ID : null,
+          })}
           <Button variant="contained" fullWidth disabled={c.unlocking} onClick={submit}>
             {c.unlocking ? "Verificando…" : "Desbloquear"}
           </Button>
@@ -246,6 +265,7 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
   const [owner] = useState<number | null>(() => controller.profile?.id ?? null);
   const [message, setMessage] = useState<string | null>(null);
   const open = useMounted();
+  const [form, focusInvalid] = useInvalidFocus<HTMLFormElement>();
 
   const clearAll = () => {
     current.clear();
@@ -269,6 +289,7 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
     if (c.profile?.id !== owner) return;
     if (!disable && !(validPin(next.value) && next.value === confirmed.value)) {
       setMessage(PIN_MISMATCH);
+      focusInvalid();
       return;
     }
     const currentPin = current.value;
@@ -278,7 +299,10 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
     const saved = await c.configureUnlock({ biometric, currentPin, disable, newPin });
     if (!open.current) return;
     if (saved) pop();
-    else setMessage(c.unlockMessage ?? SETTINGS_NOT_VERIFIED);
+    else {
+      setMessage(c.unlockMessage ?? SETTINGS_NOT_VERIFIED);
+      focusInvalid();
+    }
   };
 
   const reset = async () => {
@@ -312,6 +336,7 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
     body = (
       <Box
         component="form"
+        ref={form}
         noValidate
         autoComplete="off"
         onSubmit={(event) => event.preventDefault()}
@@ -322,10 +347,17 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
             El PIN protege esta cuenta en este dispositivo. Al volver a la app, se verificará también tu
             acceso en línea.
           </Typography>
-          {message !== null && <StatusMessage text={message} error />}
-          {hasRecord && pinField(current, "PIN actual", enabled)}
-          {pinField(next, "Nuevo PIN de seis dígitos", enabled)}
-          {pinField(confirmed, "Confirmar nuevo PIN", enabled)}
+          {message !== null && <StatusMessage id={MESSAGE_ID} text={message} error />}
+          {hasRecord &&
+            pinField(current, "PIN actual", enabled, {
+              problemId: message === CURRENT_PIN_WRONG ? MESSAGE_ID : null,
+            })}
+          {pinField(next, "Nuevo PIN de seis dígitos", enabled, {
+            problemId: message === PIN_MISMATCH ? MESSAGE_ID : null,
+          })}
+          {pinField(confirmed, "Confirmar nuevo PIN", enabled, {
+            problemId: message === PIN_MISMATCH ? MESSAGE_ID : null,
+          })}
           <Box>
             <FormControlLabel
               control={

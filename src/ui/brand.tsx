@@ -66,11 +66,13 @@ export function Brand({ large = false }: { large?: boolean }) {
 /**
  * The one box in which screens show a notice or an error text. It is a live
  * region, so a screen reader reads a new or changed text without the user
- * moving to it.
+ * moving to it. A field that the text is about names its `id` in its
+ * aria-describedby.
  */
-export function StatusMessage({ text, error = false }: { text: string; error?: boolean }) {
+export function StatusMessage({ text, error = false, id }: { text: string; error?: boolean; id?: string }) {
   return (
     <Box
+      id={id}
       role={error ? "alert" : "status"}
       aria-live={error ? "assertive" : "polite"}
       aria-atomic="true"
