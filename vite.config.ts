@@ -1,3 +1,4 @@
+import { relative, resolve, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { type BuildEnv, buildSettingProblems } from "./src/core/config.ts";
@@ -23,8 +24,36 @@ function checkBuildSettings(): Plugin {
   };
 }
 
+/** Test support: the fake service, src/test and test files. */
+function isTestSupport(id: string): boolean {
+  const file = resolve(id.split("?")[0]);
+  return (
+    file.startsWith(resolve("src/test") + sep) ||
+    file.startsWith(resolve("fake-service") + sep) ||
+    /\.test\.tsx?$/.test(file)
+  );
+}
+
+/** Fails a build in which the app's own code (under src/) imports test support. */
+function noTestSupportInApp(): Plugin {
+  const app = resolve("src") + sep;
+  return {
+    name: "tramelio-no-test-support",
+    enforce: "pre",
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (importer === undefined || !resolve(importer).startsWith(app) || isTestSupport(importer))
+        return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (found !== null && isTestSupport(found.id))
+        this.error(`${relative(".", importer)} imports test support: ${relative(".", found.id)}`);
+      return found;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [checkBuildSettings(), react()],
+  plugins: [checkBuildSettings(), noTestSupportInApp(), react()],
   publicDir: "assets",
   build: {
     outDir: "dist",

@@ -5,6 +5,7 @@ import type { FakeState } from "../../fake-service/state.ts";
 import { decodeJson, type JsonObject } from "../core/json";
 import { DeliveryFix, LocationFailure } from "../core/location";
 import { MemoryVault } from "../platform/vault";
+import { type Courier, type Harness, ScriptedLocation, settle, signIn, until } from "../test/courier_harness";
 import {
   CONFLICT_TEXT,
   DELIVERY_BLOCKED_TEXT,
@@ -20,7 +21,6 @@ import {
   UNCONFIRMED_LOCAL_TEXT,
   UNCONFIRMED_TEXT,
 } from "./operations_controller";
-import { type Courier, type Harness, ScriptedLocation, settle, signIn, until } from "./test_harness";
 
 // Seeded for repartidor in company 1 (membership 5): orders 1..10, one per status in table order.
 const ASSIGNED = 2;

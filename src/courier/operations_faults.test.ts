@@ -5,8 +5,8 @@ import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
 import { decodeJson, type JsonObject } from "../core/json";
 import { MemoryVault } from "../platform/vault";
+import { ScriptedLocation, settle, signIn, until } from "../test/courier_harness";
 import { OperationsController } from "./operations_controller";
-import { ScriptedLocation, settle, signIn, until } from "./test_harness";
 
 /**
  * Drives the controller against the fake service through seeded random runs

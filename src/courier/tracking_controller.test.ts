@@ -3,9 +3,9 @@ import { latestPoint, trackingTables } from "../../fake-service/tracking.ts";
 import { statusText } from "../core/api";
 import { LocationFailure } from "../core/location";
 import { Instant } from "../core/time";
+import { settle } from "../test/courier_harness";
 import { fixAt } from "../test/tracking_fakes";
 import { type TrackingKit, trackingKit } from "../test/tracking_kit";
-import { settle } from "./test_harness";
 import {
   ACCESS_LOST_TEXT,
   ACCESS_TIMEOUT_TEXT,

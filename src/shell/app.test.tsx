@@ -10,9 +10,9 @@ import { MemoryCredentialSaver } from "../platform/autofill";
 import { MemoryBackButton } from "../platform/back_button";
 import { MemoryLifecycle } from "../platform/lifecycle";
 import { COURIER } from "../test/fakes";
+import { type SignedOut, signedOutController } from "../test/shell_fixture";
 import { useNavigator } from "../ui/navigator";
 import { DeliveryApp } from "./app";
-import { type SignedOut, signedOutController } from "./shell_fixture";
 
 /** How often each stand-in screen was drawn: a screen that flashes by for one frame still counts. */
 const drawn = { verification: 0 };

@@ -5,9 +5,9 @@ import { FakeService } from "../../fake-service/server";
 import { MemoryCredentialSaver } from "../platform/autofill";
 import { COURIER } from "../test/fakes";
 import { expectFieldError } from "../test/field_errors";
+import { loginCount, type SignedOut, signedOutController, WRONG_CREDENTIALS } from "../test/shell_fixture";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { ACCOUNT_VERIFIED, EMAIL_INVALID, LoginScreen, PASSWORD_MISSING } from "./login_view";
-import { loginCount, type SignedOut, signedOutController, WRONG_CREDENTIALS } from "./shell_fixture";
 
 // The account page is its own module; here it only has to close with a result.
 vi.mock("./access_view", async () => {

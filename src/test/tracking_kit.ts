@@ -1,10 +1,10 @@
 import type { FakeService } from "../../fake-service/server.ts";
 import { trackingTables } from "../../fake-service/tracking.ts";
 import { DeliveryApi } from "../core/api";
-import { type Courier, type Harness, signIn } from "../courier/test_harness";
 import { TrackingController } from "../courier/tracking_controller";
 import { FakeClock, flushMicrotasks } from "../platform/clock";
 import { FetchHttpClient } from "../platform/http";
+import { type Courier, type Harness, signIn } from "./courier_harness";
 import { ScriptedTrackingSource } from "./tracking_fakes";
 
 /** Test equipment: a tracking controller of a signed-in courier against the in-process fake service. */

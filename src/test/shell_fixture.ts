@@ -4,7 +4,7 @@ import { DeliveryController } from "../core/controller";
 import { SecureStore } from "../core/storage";
 import { FakeClock } from "../platform/clock";
 import { MemoryVault } from "../platform/vault";
-import { FakeUpdates, HoldingHttp, noPush } from "../test/fakes";
+import { FakeUpdates, HoldingHttp, noPush } from "./fakes";
 
 /** Shared equipment of the shell's view tests: a real session controller against the fake service. */
 

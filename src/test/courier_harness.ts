@@ -7,7 +7,7 @@ import { SecureStore } from "../core/storage";
 import { FakeClock, flushMicrotasks } from "../platform/clock";
 import { FetchHttpClient } from "../platform/http";
 import { MemoryVault } from "../platform/vault";
-import { noPush, OpenGate } from "../test/fakes";
+import { noPush, OpenGate } from "./fakes";
 
 /** Test equipment: the real session controller signed in against the in-process fake service. */
 
