@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { businessTables } from "../../fake-service/business.ts";
 import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
-import { type Harness, settle, signIn } from "../courier/test_harness";
 import { MemoryVault } from "../platform/vault";
+import { type Harness, settle, signIn } from "../test/courier_harness";
 import {
   ACCEPT_INVALID_TEXT,
   BusinessController,

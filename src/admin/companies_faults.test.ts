@@ -6,8 +6,8 @@ import type { Fault } from "../../fake-service/server.ts";
 import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
 import { decodeJson, type JsonObject } from "../core/json";
-import { type Harness, settle, signIn, until } from "../courier/test_harness";
 import { MemoryVault } from "../platform/vault";
+import { type Harness, settle, signIn, until } from "../test/courier_harness";
 import {
   BusinessController,
   INVITE_SENT_TEXT,
