@@ -4,8 +4,8 @@ import { addOrder, courierTables } from "../../fake-service/courier.ts";
 import { FakeService } from "../../fake-service/server.ts";
 import type { FakeState } from "../../fake-service/state.ts";
 import { decodeJson, type JsonObject } from "../core/json";
-import { type Account, type Harness, settle, signIn, until } from "../courier/test_harness";
 import { MemoryVault } from "../platform/vault";
+import { type Account, type Harness, settle, signIn, until } from "../test/courier_harness";
 import {
   AdminOrdersController,
   CONFLICT_TEXT,

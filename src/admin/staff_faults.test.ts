@@ -7,8 +7,8 @@ import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
 import { requestIdOf } from "../core/journal";
 import { decodeJson, isJsonObject, type JsonObject } from "../core/json";
-import { settle, signIn, until } from "../courier/test_harness";
 import { MemoryVault } from "../platform/vault";
+import { settle, signIn, until } from "../test/courier_harness";
 import { type AdminKind, AdminOrdersController } from "./admin_controller";
 import { AdminOrderDraft } from "./admin_models";
 

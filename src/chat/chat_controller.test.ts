@@ -3,8 +3,8 @@ import { addMessage, addThread, chatTables, type FakeThread } from "../../fake-s
 import { raiseNotice } from "../../fake-service/push.ts";
 import { FakeService } from "../../fake-service/server.ts";
 import type { FakeState } from "../../fake-service/state.ts";
-import { type Courier, type Harness, settle, signIn, until } from "../courier/test_harness";
 import { MemoryVault } from "../platform/vault";
+import { type Courier, type Harness, settle, signIn, until } from "../test/courier_harness";
 import { CHAT_TEXTS, ChatController } from "./chat_controller";
 import { ChatContact, ChatPending } from "./chat_models";
 

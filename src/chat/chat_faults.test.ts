@@ -4,8 +4,8 @@ import { chatTables } from "../../fake-service/chat.ts";
 import type { Fault } from "../../fake-service/server.ts";
 import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
-import { settle, signIn, until } from "../courier/test_harness";
 import { MemoryVault } from "../platform/vault";
+import { settle, signIn, until } from "../test/courier_harness";
 import { CHAT_TEXTS, ChatController } from "./chat_controller";
 import { ChatPending } from "./chat_models";
 
