@@ -25,6 +25,9 @@ if (!(await portFree(port))) fail(busyPortLine(port, "PORT", "npm start"));
 const apiBase = process.env.VITE_DELIVERY_API_BASE ?? loopbackApiBase(port);
 const bin = (name) => `node_modules/.bin/${name}`;
 run(bin("vite"), ["build", "--outDir", OUT_DIR, "--emptyOutDir", "--logLevel", "warn"], {
+  // The demo's maps show OpenStreetMap's tiles unless the environment names other ones ("none": no tiles).
+  VITE_MAP_TILES: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+  VITE_MAP_ATTRIBUTION: "© OpenStreetMap contributors",
   ...process.env,
   VITE_DELIVERY_API_BASE: apiBase,
 });

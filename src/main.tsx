@@ -47,6 +47,7 @@ function main(container: HTMLElement): void {
               backButton: services.backButton,
               lifecycle: services.lifecycle,
               credentials: services.credentials,
+              map: { backend: services.map, channels: services.channels },
               tracking: {
                 locationSource: new PhoneTrackingLocation(push, {
                   channels: services.channels,

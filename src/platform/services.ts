@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "./clock";
 import { FetchHttpClient, type HttpClient } from "./http";
 import { CapacitorLifecycle, type LifecycleSource, WebLifecycle } from "./lifecycle";
 import { registerWebUnlock } from "./local_unlock_web";
+import { type MapBackend, mapBackend, mapTilesSetting, registerWebMapsConfig } from "./map";
 import { AndroidPushClient, type PushClient, WebPushClient } from "./push";
 import { type Vault, WebVault } from "./vault";
 import { AndroidVault } from "./vault_android";
@@ -22,21 +23,25 @@ export interface PlatformServices {
   backButton: BackButtonSource;
   lifecycle: LifecycleSource;
   credentials: CredentialSaver;
+  /** The map views' backend: Google Maps on Android, Leaflet in the browser. */
+  map: MapBackend;
 }
 
 /**
  * The Android bindings inside the native shell, the browser's otherwise. In
  * the browser the native channels are answered by the web handlers of the
  * update gate (which can only report a required update) and of the local
- * unlock (the PIN derivation in WebCrypto, no biometrics).
+ * unlock (the PIN derivation in WebCrypto, no biometrics), and the map
+ * check answers from the build's tile setting.
  */
 export function platformServices(
   build: WebBuildInfo = {},
   native: boolean = isNativePlatform(),
 ): PlatformServices {
+  const tiles = mapTilesSetting();
   const channels: PlatformChannels = native
     ? new CapacitorChannels()
-    : registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
+    : registerWebMapsConfig(registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build)), tiles);
   return {
     native,
     http: new FetchHttpClient(),
@@ -47,5 +52,6 @@ export function platformServices(
     backButton: native ? new CapacitorBackButton() : new WebBackButton(),
     lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
     credentials: new BrowserCredentialSaver(),
+    map: mapBackend(native, tiles),
   };
 }

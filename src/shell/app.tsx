@@ -9,6 +9,7 @@ import { type BackButtonSource, platformBackButton } from "../platform/back_butt
 import { type LifecycleSource, type LifecycleState, platformLifecycle } from "../platform/lifecycle";
 import { BRAND_LABEL } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
+import { defaultMapServices, type MapServices, MapServicesProvider } from "../ui/map_view";
 import { BackButtonProvider, Navigator, NavigatorView } from "../ui/navigator";
 import { DeliveryScaffold } from "../ui/screen_parts";
 import { deliveryTheme } from "../ui/theme";
@@ -115,6 +116,8 @@ export interface ShellPlatform {
   credentials?: CredentialSaver;
   /** The tracking model's location source and client factory. */
   tracking?: TrackingControllerDeps;
+  /** The map views' backend and the channels of the map check. */
+  map?: MapServices;
 }
 
 export interface DeliveryAppProps {
@@ -152,6 +155,7 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
     lifecycle: platform?.lifecycle ?? platformLifecycle(),
   }));
   const theme = useMemo(() => deliveryTheme(), []);
+  const [mapServices] = useState<MapServices>(() => platform?.map ?? defaultMapServices());
 
   useEffect(() => {
     document.title = BRAND_LABEL;
@@ -201,37 +205,39 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <BackButtonProvider source={parts.backButton}>
-        <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-          <Box
-            className="delivery-base"
-            data-covered={covered ? "true" : "false"}
-            aria-hidden={covered || undefined}
-            inert={covered}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              zIndex: 0,
-              visibility: covered ? "hidden" : undefined,
-              // Out of sight nothing moves: animations stand still until the layer shows again.
-              "& *, & *::before, & *::after": covered
-                ? { animationPlayState: "paused !important" }
-                : undefined,
-            }}
-          >
-            <NavigatorView navigator={parts.main} exitOnRoot covered={covered}>
-              {firstPage(screen, controller, parts.tracking, platform?.credentials)}
-            </NavigatorView>
-          </Box>
-          {overlay !== null && (
+        <MapServicesProvider services={mapServices}>
+          <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
             <Box
-              className="delivery-overlay"
-              data-overlay={overlay}
-              sx={{ position: "absolute", inset: 0, zIndex: 1 }}
+              className="delivery-base"
+              data-covered={covered ? "true" : "false"}
+              aria-hidden={covered || undefined}
+              inert={covered}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                zIndex: 0,
+                visibility: covered ? "hidden" : undefined,
+                // Out of sight nothing moves: animations stand still until the layer shows again.
+                "& *, & *::before, & *::after": covered
+                  ? { animationPlayState: "paused !important" }
+                  : undefined,
+              }}
             >
-              {overlayLayer(overlay, controller, parts)}
+              <NavigatorView navigator={parts.main} exitOnRoot covered={covered}>
+                {firstPage(screen, controller, parts.tracking, platform?.credentials)}
+              </NavigatorView>
             </Box>
-          )}
-        </Box>
+            {overlay !== null && (
+              <Box
+                className="delivery-overlay"
+                data-overlay={overlay}
+                sx={{ position: "absolute", inset: 0, zIndex: 1 }}
+              >
+                {overlayLayer(overlay, controller, parts)}
+              </Box>
+            )}
+          </Box>
+        </MapServicesProvider>
       </BackButtonProvider>
     </ThemeProvider>
   );

@@ -19,12 +19,15 @@ export interface MapServices {
   readonly channels: PlatformChannels;
 }
 
-const fallback: MapServices = {
-  backend: mapBackend(false, { template: "none", attribution: "" }),
-  channels: new ChannelRegistry(),
-};
+/** Without a provider: a map without tiles that the map check calls not configured. */
+export function defaultMapServices(): MapServices {
+  return {
+    backend: mapBackend(false, { template: "none", attribution: "" }),
+    channels: new ChannelRegistry(),
+  };
+}
 
-const MapServicesContext = createContext<MapServices>(fallback);
+const MapServicesContext = createContext<MapServices>(defaultMapServices());
 
 export function MapServicesProvider({ services, children }: { services: MapServices; children: ReactNode }) {
   return <MapServicesContext.Provider value={services}>{children}</MapServicesContext.Provider>;
