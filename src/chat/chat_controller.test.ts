@@ -446,6 +446,10 @@ describe("offline draft", () => {
     await s.chat.showThreads();
     await s.chat.showContacts();
     expect(s.chat.threadId).toBe(1);
+    // The timer neither reads nor validates meanwhile.
+    const requests = s.sent.length;
+    await s.h.clock.advance(30_000);
+    expect(s.sent).toHaveLength(requests);
 
     const count = posts(s).length;
     expect(await s.chat.send("sin red")).toBe(true);
