@@ -14,6 +14,19 @@ export interface TrackingRequest {
   path: string;
   body: string;
   authorization: string | null;
+  /** The run (index of the client) that sent it. */
+  run: number;
+  /** The phone's clock when it left. */
+  at: bigint;
+  /** The run had already been stopped (or a later one started) when it left. */
+  afterStop: boolean;
+}
+
+/** One run of the controller, as its client saw it. */
+export interface TrackingRun {
+  generation: number;
+  /** The token the controller held when it made the run's client. */
+  token: string | null;
 }
 
 export interface TrackingKit {
@@ -26,6 +39,7 @@ export interface TrackingKit {
   requests: TrackingRequest[];
   /** The clients the controller made, in order. */
   apis: DeliveryApi[];
+  runs: TrackingRun[];
   openShift(): Promise<number>;
   /** Waits until no round or stop is running, letting real I/O go on. */
   idle(): Promise<void>;
@@ -43,23 +57,33 @@ export async function trackingKit(
   const h = await signIn(options.courier ?? "repartidor", { clock, service: options.service });
   const requests: TrackingRequest[] = [];
   const apis: DeliveryApi[] = [];
-  const recording: typeof fetch = (input, init) => {
-    const url = String(input);
-    const body = init?.body;
-    const headers = (init?.headers ?? {}) as Record<string, string>;
-    requests.push({
-      method: init?.method ?? "GET",
-      path: url.slice(url.indexOf("/v1/")),
-      body: body instanceof Uint8Array ? new TextDecoder().decode(body) : "",
-      authorization: headers.Authorization ?? null,
-    });
-    return fetch(input, init);
-  };
+  const runs: TrackingRun[] = [];
+  const recording =
+    (run: number): typeof fetch =>
+    (input, init) => {
+      const url = String(input);
+      const body = init?.body;
+      const headers = (init?.headers ?? {}) as Record<string, string>;
+      requests.push({
+        method: init?.method ?? "GET",
+        path: url.slice(url.indexOf("/v1/")),
+        body: body instanceof Uint8Array ? new TextDecoder().decode(body) : "",
+        authorization: headers.Authorization ?? null,
+        run,
+        at: clock.now().micros,
+        afterStop: tracking.generation !== runs[run].generation || !(tracking.active || tracking.starting),
+      });
+      return fetch(input, init);
+    };
   const source = new ScriptedTrackingSource();
-  const tracking = new TrackingController(h.session, {
+  const tracking: TrackingController = new TrackingController(h.session, {
     locationSource: source,
     apiFactory: () => {
-      const api = new DeliveryApi(new FetchHttpClient(recording), { baseUrl: h.service.baseUrl, clock });
+      runs.push({ generation: tracking.generation, token: tracking.token });
+      const api = new DeliveryApi(new FetchHttpClient(recording(apis.length)), {
+        baseUrl: h.service.baseUrl,
+        clock,
+      });
       apis.push(api);
       return api;
     },
@@ -79,6 +103,7 @@ export async function trackingKit(
     tracking,
     requests,
     apis,
+    runs,
     async openShift() {
       const company = h.session.membership?.companyId;
       const reply = await h.session.authorizedCall("POST", `/v1/companies/${company}/shifts/start`, {
