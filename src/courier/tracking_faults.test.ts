@@ -6,9 +6,9 @@ import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
 import { trackingTables } from "../../fake-service/tracking.ts";
 import { CONNECTION_TEXT, statusText, UNREADABLE_REPLY_TEXT } from "../core/api";
 import { LocationFailure } from "../core/location";
+import { settle } from "../test/courier_harness";
 import { fixAt } from "../test/tracking_fakes";
 import { type TrackingKit, trackingKit } from "../test/tracking_kit";
-import { settle } from "./test_harness";
 import {
   API_STOP_PREFIX,
   CONFIRMED_TEXT,
