@@ -1,4 +1,18 @@
-import { error, type FakeRequest, integerMember, json, objectBody, type Reply } from "./router.ts";
+import {
+  afterParam,
+  bodyOf,
+  error,
+  type FakeRequest,
+  integerMember,
+  isReply,
+  json,
+  type Reply,
+  utf8Bytes,
+} from "./router.ts";
+
+/** Kept for the modules that take it from here. */
+export { isReply };
+
 import type { FakeService } from "./server.ts";
 import { staffCaller, staffOf } from "./staff.ts";
 import type { FakeState, Membership } from "./state.ts";
@@ -147,34 +161,9 @@ function ownOrder(state: FakeState, request: FakeRequest, member: Membership): F
   return order;
 }
 
-export function isReply(value: unknown): value is Reply {
-  return (
-    value !== null &&
-    typeof value === "object" &&
-    "status" in value &&
-    typeof (value as Reply).status === "number"
-  );
-}
-
-function bodyOf(request: FakeRequest): Record<string, unknown> | Reply {
-  const body = objectBody(request.body);
-  return body ?? error(422, "VALIDATION_FAILED", "body must be an object");
-}
-
 /** RECENT: newest first, ties by the higher id. */
 function recent(a: FakeOrder, b: FakeOrder): number {
   return b.createdMs - a.createdMs || b.id - a.id;
-}
-
-function afterParam(request: FakeRequest): number | Reply {
-  const text = request.query.get("after") ?? "0";
-  if (!/^(0|[1-9][0-9]*)$/.test(text) || !Number.isSafeInteger(Number(text)))
-    return error(422, "VALIDATION_FAILED", "after is invalid");
-  return Number(text);
-}
-
-function utf8Bytes(text: string): number {
-  return Buffer.byteLength(text, "utf8");
 }
 
 export function register(service: FakeService): void {

@@ -8,12 +8,14 @@ import { register as courier } from "./courier.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as push } from "./push.ts";
 import type { FakeService } from "./server.ts";
+import { register as sos } from "./sos.ts";
 import { register as tracking } from "./tracking.ts";
 
 /** Every feature's endpoints; each module adds its routes, tables and controls. */
 const modules: ((service: FakeService) => void)[] = [
   auth,
   access,
+  sos,
   appUpdates,
   courier,
   push,

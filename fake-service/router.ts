@@ -146,6 +146,34 @@ export function error(status: number, code: string, message = code): Reply {
   return { status, body: { code, message } };
 }
 
+/** True when a handler step gave a finished reply instead of its value. */
+export function isReply(value: unknown): value is Reply {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    "status" in value &&
+    typeof (value as Reply).status === "number"
+  );
+}
+
+/** The request's body as a JSON object, or the 422 reply for anything else. */
+export function bodyOf(request: FakeRequest): Record<string, unknown> | Reply {
+  const body = objectBody(request.body);
+  return body ?? error(422, "VALIDATION_FAILED", "body must be an object");
+}
+
+/** The "after" cursor of a list read (0 when absent), or the 422 reply for a bad one. */
+export function afterParam(request: FakeRequest): number | Reply {
+  const text = request.query.get("after") ?? "0";
+  if (!/^(0|[1-9][0-9]*)$/.test(text) || !Number.isSafeInteger(Number(text)))
+    return error(422, "VALIDATION_FAILED", "after is invalid");
+  return Number(text);
+}
+
+export function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
 export class Router {
   readonly #routes: Route[] = [];
 
