@@ -71,7 +71,7 @@ describe("raising an alert", () => {
   });
 
   it.each([
-    ["a note over 1000 bytes", { note: "é".repeat(500) + "x" }],
+    ["a note over 1000 bytes", { note: `${"é".repeat(500)}x` }],
     ["part of a location", { latitude: 1, longitude: 2 }],
     [
       "a latitude out of range",

@@ -66,6 +66,43 @@ export function sosTables(state: FakeState): SosTables {
   return state.table<SosTables>("sos", () => ({ alerts: new Map(), applied: [] }));
 }
 
+/** Adds an alert (with its first history entry); used by tests and demos. */
+export function addAlert(
+  state: FakeState,
+  fields: Partial<Omit<FakeSosAlert, "id" | "events">> & { companyId: number; memberId: number },
+): FakeSosAlert {
+  const now = state.now();
+  const alert: FakeSosAlert = {
+    id: state.nextId("sos"),
+    version: 1,
+    status: "OPEN",
+    note: null,
+    outcome: null,
+    latitude: null,
+    longitude: null,
+    accuracyM: null,
+    capturedMs: null,
+    locationFresh: false,
+    createdMs: now,
+    acknowledgedMs: null,
+    resolvedMs: null,
+    ...fields,
+    events: [],
+  };
+  const creator = state.memberships.get(alert.memberId);
+  alert.events.push({
+    id: state.nextId("sos_event"),
+    actorId: creator?.userId ?? 1,
+    fromStatus: null,
+    toStatus: "OPEN",
+    reason: null,
+    outcome: null,
+    createdMs: now,
+  });
+  sosTables(state).alerts.set(alert.id, alert);
+  return alert;
+}
+
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function alertJson(alert: FakeSosAlert): Record<string, unknown> {
