@@ -13,6 +13,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { AdminOrdersController } from "../admin/admin_controller";
 import { analyticsAllowed } from "../analytics/analytics_access";
 import type { DeliveryController } from "../core/controller";
 import { ChangeNotifier } from "../core/model";
@@ -24,32 +25,36 @@ import { TrackingView } from "../courier/tracking_view";
 import { InternalBackScope } from "../ui/back_scope";
 import { Brand, StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
-import { useNavigator } from "../ui/navigator";
+import { useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryRefresh } from "../ui/refresh";
 import { AccessCard, AccessCardGrid, DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
-import { NAVY, PETROL, SLATE, TOOLBAR_HEIGHT } from "../ui/theme";
+import { ALERT_RED, NAVY, PETROL, SLATE, TOOLBAR_HEIGHT } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
-import { AccountPage } from "./account_view";
+import { AccountPage, type HelpSection } from "./account_view";
+import {
+  type FeaturePageMakers,
+  ShellPages,
+  type ShellTabs,
+  TAB_ACCOUNT,
+  TAB_HOME,
+  TAB_NOTIFICATIONS,
+  TAB_ORDERS_OR_FLEET,
+  TAB_STAFF_ORDERS,
+} from "./feature_pages";
+import { NoticeSheet, NotificationsView } from "./inbox_view";
 
-/** The alert red of the SOS button and SOS notices. */
-export const ALERT_RED = "#AE302A";
+export { ALERT_RED, TAB_ACCOUNT, TAB_HOME, TAB_NOTIFICATIONS, TAB_ORDERS_OR_FLEET, TAB_STAFF_ORDERS };
 
 export const LIMITED_ACCESS_NOTICE =
   "Tu empresa tiene el acceso operativo limitado. Consulta su estado en Empresas y miembros.";
 
-/** Tabs of the shell. */
-export const TAB_HOME = 0;
-export const TAB_NOTIFICATIONS = 1;
-export const TAB_ACCOUNT = 2;
-/** The courier's orders, or the fleet for staff. */
-export const TAB_ORDERS_OR_FLEET = 3;
-export const TAB_STAFF_ORDERS = 4;
-
 /**
  * The views and pages of the shell that this build holds. A tab whose view is
  * missing is not offered, and a card or button whose page is missing is shown
- * without an action; each entry turns on when its view or page is added.
+ * without an action; each entry turns on when its view or page is added. A
+ * page's flag goes on together with its maker in `FEATURE_PAGES`
+ * (feature_pages.tsx).
  */
 export interface ShellViews {
   inbox: boolean;
@@ -64,10 +69,11 @@ export interface ShellViews {
   analytics: boolean;
   business: boolean;
   tools: boolean;
+  contact: boolean;
 }
 
 export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
-  inbox: false,
+  inbox: true,
   courierOrders: true,
   fleet: false,
   staffOrders: false,
@@ -79,6 +85,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   analytics: false,
   business: false,
   tools: false,
+  contact: false,
 });
 
 // ------------------------------------------------------------------ derived values
@@ -220,11 +227,15 @@ export function quickCards(
 // ---------------------------------------------------------------------- state
 
 /** The shell's own state; none of it is stored. */
-class HomeState extends ChangeNotifier {
+class HomeState extends ChangeNotifier implements ShellTabs {
   tab = TAB_HOME;
   previousTab = TAB_HOME;
   seenOpenedCount = 0;
   refreshCounter = 0;
+  /** The order the staff orders view opens after its first load. */
+  adminFocus: number | null = null;
+  /** The notifications view shows only unread notices. */
+  unreadOnly = false;
   /** The staff orders view is asked to show the customers page. */
   customersRequested = false;
 
@@ -253,21 +264,43 @@ function useOwned<T extends ChangeNotifier>(make: () => T): T {
 export interface HomeScreenProps {
   controller: DeliveryController;
   tracking: TrackingController;
+  /** The feature pages; tests hand their own. */
+  pages?: Readonly<FeaturePageMakers>;
 }
 
 /** The signed-in shell: the top bar, the tabs with their navigation bar, and the home tab. */
-export function HomeScreen({ controller, tracking }: HomeScreenProps) {
+export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenProps) {
   const c = useModel(controller);
   useModel(tracking);
   const [state] = useState(() => new HomeState());
   useModel(state);
   const operations = useOwned(() => new OperationsController(controller, () => tracking.stop()));
   useModel(operations);
+  const adminOrders = useOwned(() => new AdminOrdersController(controller));
+  useModel(adminOrders);
   const navigator = useNavigator();
+  const { route } = useRoute();
   const shown = useMounted();
 
   const staff = isStaff(c.membership);
-  const writeRunning = operations.busy;
+  const deps = {
+    delivery: controller,
+    navigator,
+    home: route,
+    operations,
+    adminOrders,
+    shell: state,
+    shown: () => shown.current,
+    contactAllowed: contactGate,
+    ordersView: (staffMember: boolean) =>
+      tabAvailable(staffMember ? TAB_STAFF_ORDERS : TAB_ORDERS_OR_FLEET, staffMember),
+    makers,
+  };
+  const [pages] = useState(() => new ShellPages(deps));
+  pages.deps = deps;
+  pages.sheet = (request) => <NoticeSheet controller={controller} request={request} />;
+  const writeRunning = pages.writeRunning;
+  const noticeToHandle = useRef<number | null>(null);
 
   // A notice opened from the system tray leads to the inbox.
   if (c.openedCount !== state.seenOpenedCount) {
@@ -275,8 +308,15 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
     if (SHELL_VIEWS.inbox) {
       if (state.tab !== TAB_NOTIFICATIONS) state.previousTab = state.tab;
       state.tab = TAB_NOTIFICATIONS;
+      noticeToHandle.current = c.openedId;
     }
   }
+  // The notice is read again after the frame in which it arrived.
+  useEffect(() => {
+    const id = noticeToHandle.current;
+    noticeToHandle.current = null;
+    if (id !== null && shown.current) void pages.handleNotice(id);
+  });
   // A member who stops being staff leaves the staff orders tab; a tab whose view is gone is left too.
   if (!tabAvailable(state.tab, staff)) state.tab = TAB_HOME;
   if (!tabAvailable(state.previousTab, staff)) state.previousTab = TAB_HOME;
@@ -299,17 +339,8 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
       s.tab = TAB_NOTIFICATIONS;
     });
 
-  const refreshAll = async () => {
-    if (controller.busy || operations.busy) return;
-    await controller.validateSession();
-    if (!shown.current) return;
-    state.set((s) => {
-      s.refreshCounter += 1;
-    });
-    const open = operations.detail?.id ?? null;
-    await operations.refresh();
-    if (open !== null && shown.current) await operations.openOrder(open);
-  };
+  const refreshAll = () => pages.refreshAll();
+  const when = <T,>(registered: boolean, action: T): T | undefined => (registered ? action : undefined);
 
   const cards = quickCards(c, writeRunning, {
     orders: (staff ? SHELL_VIEWS.staffOrders : SHELL_VIEWS.courierOrders)
@@ -326,7 +357,14 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
             s.tab = TAB_STAFF_ORDERS;
           })
       : undefined,
+    chat: when(pages.registered("chat"), () => void pages.openChat()),
+    routes: when(pages.registered("routes"), () => void pages.openRoutes()),
+    finance: when(pages.registered("finance"), () => void pages.openFinance()),
+    ratings: when(pages.registered("ratings"), () => void pages.openRatings()),
+    analytics: when(pages.registered("analytics"), () => void pages.openAnalytics()),
+    tools: when(pages.registered("tools"), () => void pages.openRelease()),
   });
+  const openBusiness = when(pages.registered("business"), () => void pages.openBusiness());
 
   const notificationsTitle = tab === TAB_NOTIFICATIONS;
   const unread = c.visibleNotices.some((n) => n.readAt === null);
@@ -354,9 +392,15 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
         label="SOS"
         glyph="safety"
         colour={ALERT_RED}
-        enabled={SHELL_VIEWS.sos && c.membership !== null && !writeRunning}
+        enabled={c.membership !== null && !writeRunning}
+        onClick={when(pages.registered("sos"), () => void pages.openSos())}
       />
-      <BarButton label="Chat" glyph="chat" enabled={SHELL_VIEWS.chat && !writeRunning} />
+      <BarButton
+        label="Chat"
+        glyph="chat"
+        enabled={!writeRunning}
+        onClick={when(pages.registered("chat"), () => void pages.openChat())}
+      />
       {!notificationsTitle && (
         <BarButton
           label="Notificaciones"
@@ -398,9 +442,29 @@ export function HomeScreen({ controller, tracking }: HomeScreenProps) {
 
   let content: ReactElement | null = null;
   if (tab === TAB_HOME) {
-    content = <HomeTab controller={c} writeRunning={writeRunning} cards={cards} />;
+    content = <HomeTab controller={c} writeRunning={writeRunning} cards={cards} onBusiness={openBusiness} />;
+  } else if (tab === TAB_NOTIFICATIONS) {
+    content = (
+      <NotificationsView
+        controller={c}
+        unreadOnly={state.unreadOnly}
+        onFilter={(unreadOnly) =>
+          state.set((s) => {
+            s.unreadOnly = unreadOnly;
+          })
+        }
+        onOpen={(notice) => void pages.openNotice(notice)}
+      />
+    );
   } else if (tab === TAB_ACCOUNT) {
-    content = <AccountPage controller={c} writeRunning={writeRunning} />;
+    content = (
+      <AccountPage
+        controller={c}
+        writeRunning={writeRunning}
+        onBusiness={openBusiness}
+        onHelp={when(pages.registered("tools"), (section: HelpSection) => void pages.openRelease(section))}
+      />
+    );
   } else if (tab === TAB_ORDERS_OR_FLEET && !staff) {
     content = <OperationsView controller={operations} tracking={tracking} />;
   }
@@ -471,10 +535,12 @@ function HomeTab({
   controller,
   writeRunning,
   cards,
+  onBusiness,
 }: {
   controller: DeliveryController;
   writeRunning: boolean;
   cards: QuickCard[];
+  onBusiness?: () => void;
 }) {
   const profile = controller.profile;
   const membership = controller.membership;
@@ -490,7 +556,7 @@ function HomeTab({
             message="Crea una empresa o solicita unirte para comenzar a trabajar."
             glyph="company"
           />
-          <BusinessButton enabled={false} />
+          <BusinessButton enabled={!writeRunning} onClick={onBusiness} />
         </>
       ) : (
         <>

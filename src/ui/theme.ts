@@ -9,6 +9,8 @@ export const PETROL = "#006489";
 export const TEAL = "#078279";
 /** Grey-blue: secondary text, labels, unselected items, disabled glyphs. */
 export const SLATE = "#4D5D6A";
+/** The alert red of the SOS button and SOS notices. */
+export const ALERT_RED = "#AE302A";
 export const ERROR_TEXT = "#8B2F25";
 export const ERROR_BACKGROUND = "#FFECE8";
 export const NOTICE_BACKGROUND = "#E5F3FB";
