@@ -276,7 +276,24 @@ export function register(service: FakeService): void {
     journalled,
   );
 
+  /** Without "sort": one status's orders by rising id, as the fleet view reads them. */
+  const statusList = (request: FakeRequest, member: Membership): Reply => {
+    const status = request.query.get("status");
+    if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
+      return error(400, "BAD_REQUEST", "status is invalid");
+    const text = request.query.get("after") ?? "0";
+    if (!/^(0|[1-9][0-9]*)$/.test(text) || !Number.isSafeInteger(Number(text)))
+      return error(400, "BAD_REQUEST", "after is invalid");
+    const after = Number(text);
+    const items = [...tables().orders.values()]
+      .filter((o) => o.companyId === member.companyId && o.status === status && o.id > after)
+      .sort((a, b) => a.id - b.id)
+      .slice(0, 100)
+      .map((o) => orderJson(o, false));
+    return json(200, { items });
+  };
   const staffList = (request: FakeRequest, member: Membership): Reply => {
+    if (!request.query.has("sort")) return statusList(request, member);
     if (request.query.get("sort") !== "RECENT") return error(422, "VALIDATION_FAILED", "sort must be RECENT");
     const status = request.query.get("status");
     if (status !== null && !(ORDER_STATUSES as readonly string[]).includes(status))

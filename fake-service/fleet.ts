@@ -2,7 +2,7 @@ import { courierTables, isReply } from "./courier.ts";
 import { error, json } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import { staffOf } from "./staff.ts";
-import { latestPoint } from "./tracking.ts";
+import { latestPoint, trackingTables } from "./tracking.ts";
 
 /** The fleet: the company's open shifts with each one's latest GPS point. */
 
@@ -10,8 +10,74 @@ import { latestPoint } from "./tracking.ts";
 const USABLE_AGE_MS = 120_000;
 const USABLE_ACCURACY_M = 100;
 
+/** A shift whose "gps_usable" a test has set, by shift id. */
+function usableOverrides(state: FakeService["state"]): Map<number, boolean> {
+  return state.table<Map<number, boolean>>("fleet_usable", () => new Map());
+}
+
+function positiveInt(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 export function register(service: FakeService): void {
   const { router, state } = service;
+
+  // Tests: open shifts for `count` new couriers of a company ({"company_id", "count", "available"}).
+  service.control("fleet-open-shifts", (body) => {
+    const companyId = positiveInt(body.company_id);
+    const count = positiveInt(body.count);
+    const company = companyId === null ? undefined : state.companies.get(companyId);
+    if (company === undefined || count === null || count > 2000)
+      throw new Error("company_id and count are required");
+    const shifts = courierTables(state).shifts;
+    const opened: { member_id: number; shift_id: number }[] = [];
+    for (let i = 0; i < count; i++) {
+      const n = state.nextId("fleet_courier");
+      const user = state.addUser(`flota${n}@tramelio.test`, `Repartidor de prueba ${n}`, null, {
+        signupRole: "DELIVERY",
+      });
+      const membership = state.addMembership(user, company, "DELIVERY");
+      const shift = {
+        id: state.nextId("shift"),
+        memberId: membership.id,
+        startedMs: state.now(),
+        available: body.available !== false,
+      };
+      shifts.set(membership.id, shift);
+      opened.push({ member_id: membership.id, shift_id: shift.id });
+    }
+    return { opened };
+  });
+
+  // Tests: the latest point of a shift ({"shift_id", "latitude", "longitude", "accuracy_m", "captured_at"}),
+  // and optionally its "gps_usable" (true or false; null returns it to the service's own rule).
+  service.control("fleet-set-point", (body) => {
+    const shiftId = positiveInt(body.shift_id);
+    const shift = [...courierTables(state).shifts.values()].find((s) => s.id === shiftId);
+    if (shift === undefined) throw new Error("shift_id names no open shift");
+    if ("latitude" in body) {
+      const { latitude, longitude, accuracy_m, captured_at } = body;
+      if (typeof latitude !== "number" || typeof longitude !== "number" || typeof accuracy_m !== "number")
+        throw new Error("latitude, longitude and accuracy_m are required");
+      if (typeof captured_at !== "string") throw new Error("captured_at is required");
+      const point = {
+        location_id: state.nextId("tracking_point"),
+        member_id: shift.memberId,
+        shift_id: shift.id,
+        latitude,
+        longitude,
+        accuracy_m,
+        captured_at,
+        receivedMs: state.now(),
+      };
+      trackingTables(state).points.push(point);
+      trackingTables(state).latest.set(shift.id, point);
+    }
+    if (body.gps_usable === true || body.gps_usable === false)
+      usableOverrides(state).set(shift.id, body.gps_usable);
+    if (body.gps_usable === null) usableOverrides(state).delete(shift.id);
+    return { shift_id: shift.id };
+  });
 
   // The fleet view reads it with the tracking right, the order desk's courier choice with the order right.
   router.add("GET", "/v1/companies/:company/tracking/locations", (request) => {
@@ -31,10 +97,11 @@ export function register(service: FakeService): void {
         const point = latestPoint(state, shift.id);
         const captured = point === null ? Number.NaN : Date.parse(point.captured_at);
         const usable =
-          point !== null &&
-          point.accuracy_m <= USABLE_ACCURACY_M &&
-          captured <= now &&
-          now - captured <= USABLE_AGE_MS;
+          usableOverrides(state).get(shift.id) ??
+          (point !== null &&
+            point.accuracy_m <= USABLE_ACCURACY_M &&
+            captured <= now &&
+            now - captured <= USABLE_AGE_MS);
         const item: Record<string, unknown> = {
           member_id: shift.memberId,
           company_id: member.companyId,

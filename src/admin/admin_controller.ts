@@ -15,7 +15,8 @@ import { randomKey } from "../core/records";
 import { DeliveryOrder, isOrderStatus, OrderEvent, recentOrderCompare } from "../courier/operation_models";
 import type { DiscardOffer, OperationsHost } from "../courier/operations_controller";
 import { financeAmount } from "../finance/finance_models";
-import { FleetMember } from "../fleet/fleet_models";
+import { readCourierList } from "../fleet/fleet_controller";
+import type { FleetMember } from "../fleet/fleet_models";
 import {
   AdminAddress,
   AdminCustomer,
@@ -591,11 +592,17 @@ export class AdminOrdersController extends ChangeNotifier {
 
   async loadCouriers(): Promise<void> {
     await this._read(async (g) => {
-      this.couriers = await this._all(
-        `${this.base}/tracking/locations`,
-        g,
-        (json) => FleetMember.fromJson(json),
-        (member) => member.memberId,
+      const companyId = this.host.membership?.companyId;
+      if (companyId === undefined) throw staleOperation;
+      this.couriers = await readCourierList(
+        {
+          get: (path) => this._get(path, g),
+          current: () => this.current(g),
+          clock: this.host.clock,
+          startedAt: this.host.clock.now(),
+        },
+        this.base,
+        companyId,
       );
     });
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson } from "../core/json";
 import { FormatFailure, TypeFailure } from "../core/readers";
-import { FleetMember } from "./fleet_models";
+import { Instant } from "../core/time";
+import { FleetBounds, FleetMember, FleetOrder } from "./fleet_models";
 
 const POINT =
   '"location_id": 9, "latitude": -0.18, "longitude": -78.48, "accuracy_m": 12.5, "captured_at": "2026-05-01T10:00:00-05:00"';
@@ -90,5 +91,102 @@ describe("FleetMember.fromJson", () => {
 
   it("refuses a display name that is not a text with a type failure", () => {
     expect(() => FleetMember.fromJson(item(base.replace('"Carlos Quishpe"', "7")))).toThrow(TypeFailure);
+  });
+});
+
+describe("a courier's GPS state and age", () => {
+  const now = Instant.parse("2026-05-01T15:00:00Z") as Instant;
+  const at = (micros: bigint) => Instant.fromMicros(now.micros - micros).toIso();
+  const member = (captured: string, accuracy = 10, usable = 1) =>
+    FleetMember.fromJson({
+      member_id: 4,
+      shift_id: 9,
+      display_name: "Ana",
+      available: 1,
+      gps_usable: usable,
+      location_id: 70,
+      latitude: -0.18,
+      longitude: -78.47,
+      accuracy_m: accuracy,
+      captured_at: captured,
+    });
+
+  it.each([
+    ["exactly 120 s old", member(at(120_000_000n)), "recent", "Hace 2 min 0 s"],
+    ["120.000001 s old", member(at(120_000_001n)), "old", "Hace 2 min 0 s"],
+    ["0.5 s in the future", member(at(-500_000n)), "clock", "Hace 0 s"],
+    ["1 s in the future", member(at(-1_000_000n)), "clock", "Hora de captura futura"],
+    ["accuracy 100.0, not usable", member(at(5_000_000n), 100, 0), "unverified", "Hace 5 s"],
+    ["accuracy 100.5", member(at(5_000_000n), 100.5), "inaccurate", "Hace 5 s"],
+    ["3661 s old", member(at(3_661_000_000n)), "old", "Hace 1 h 1 min"],
+    ["25 hours old", member(at(90_000_000_000n)), "old", "Hace 1 días"],
+  ])("%s", (_name, m, health, age) => {
+    expect(m.health(now)).toBe(health);
+    expect(m.age(now)).toBe(age);
+  });
+
+  it("names a courier without a point", () => {
+    const m = FleetMember.fromJson({
+      member_id: 4,
+      shift_id: 9,
+      display_name: "Ana",
+      available: 1,
+      gps_usable: 1,
+    });
+    expect([m.health(now), m.label(now), m.age(now)]).toEqual([
+      "missing",
+      "Sin GPS en este turno",
+      "Sin captura",
+    ]);
+  });
+});
+
+describe("FleetOrder.fromJson", () => {
+  const order = { id: 5, version: 3, assigned_member_id: 4, status: "EN_ROUTE" };
+  it.each([
+    [{ ...order, status: "PICKED_UP" }, "Estado inesperado"],
+    [{ ...order, status: "DELIVERED" }, "Estado inesperado"],
+    [{ ...order, id: 0 }, "ID requerido"],
+    [{ ...order, version: 1.5 }, "Identificador inválido"],
+    [{ ...order, assigned_member_id: -1 }, "Identificador inválido"],
+  ])("refuses %j with %s", (json, message) => {
+    expect(() => FleetOrder.fromJson(json, "EN_ROUTE")).toThrow(new FormatFailure(message));
+  });
+  it("reads an order of the asked status", () => {
+    expect(FleetOrder.fromJson(order, "EN_ROUTE")).toMatchObject({ id: 5, version: 3, assignedMemberId: 4 });
+  });
+});
+
+describe("FleetBounds.of", () => {
+  const at = (latitude: number, longitude: number, id = 1) =>
+    FleetMember.fromJson({
+      member_id: id,
+      shift_id: id,
+      display_name: "Ana",
+      available: 1,
+      gps_usable: 1,
+      location_id: id,
+      latitude,
+      longitude,
+      accuracy_m: 5,
+      captured_at: "2026-05-01T15:00:00Z",
+    });
+  it.each([
+    ["one point", [at(1, 2)], [1, 2, 1, 2]],
+    ["a plain box", [at(-2, -80), at(1, -78), at(0, -79)], [-2, -80, 1, -78]],
+    ["across the 180th meridian", [at(0, 179), at(1, -179)], [0, 179, 1, -179]],
+  ])("%s", (_name, members, box) => {
+    const b = FleetBounds.of(members);
+    expect([b.south, b.west, b.north, b.east]).toEqual(box);
+  });
+  it("refuses a list without a located courier", () => {
+    const m = FleetMember.fromJson({
+      member_id: 4,
+      shift_id: 9,
+      display_name: "Ana",
+      available: 1,
+      gps_usable: 1,
+    });
+    expect(() => FleetBounds.of([m])).toThrow(new FormatFailure("Sin posiciones"));
   });
 });

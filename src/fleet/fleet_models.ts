@@ -46,6 +46,22 @@ function optionalNumber(json: JsonObject, key: string, min: number, max: number)
   return value === undefined || value === null ? null : _number(value, min, max);
 }
 
+/** How far a courier's last point can be trusted, judged at a given time. */
+export type GpsHealth = "recent" | "missing" | "old" | "inaccurate" | "clock" | "unverified";
+
+export const gpsHealthLabels: Readonly<Record<GpsHealth, string>> = Object.freeze({
+  recent: "GPS vigente",
+  missing: "Sin GPS en este turno",
+  old: "GPS antiguo",
+  inaccurate: "GPS impreciso",
+  clock: "Hora GPS por verificar",
+  unverified: "GPS no vigente",
+});
+
+/** A capture older than this (strictly) is old. */
+const FRESH_MICROS = 120_000_000n;
+const MAX_ACCURACY_M = 100;
+
 /** One courier with an open shift, and its last reported point when it has one. */
 export class FleetMember {
   private constructor(
@@ -74,6 +90,34 @@ export class FleetMember {
     const instant = Instant.parse(value);
     if (instant === undefined) throw new FormatFailure("Fecha inválida");
     return instant;
+  }
+
+  get located(): boolean {
+    return this.locationId !== null;
+  }
+
+  health(now: Instant): GpsHealth {
+    const captured = this.capturedAt;
+    if (this.locationId === null || captured === null) return "missing";
+    if (captured.isAfter(now)) return "clock";
+    if (now.micros - captured.micros > FRESH_MICROS) return "old";
+    if ((this.accuracyM ?? 0) > MAX_ACCURACY_M) return "inaccurate";
+    return this.gpsUsable ? "recent" : "unverified";
+  }
+
+  label(now: Instant): string {
+    return gpsHealthLabels[this.health(now)];
+  }
+
+  /** The age of the capture in Spanish. */
+  age(now: Instant): string {
+    if (this.capturedAt === null) return "Sin captura";
+    const s = Number((now.micros - this.capturedAt.micros) / 1_000_000n);
+    if (s < 0) return "Hora de captura futura";
+    if (s <= 59) return `Hace ${s} s`;
+    if (s < 3600) return `Hace ${Math.floor(s / 60)} min ${s % 60} s`;
+    if (s < 86400) return `Hace ${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min`;
+    return `Hace ${Math.floor(s / 86400)} días`;
   }
 
   static fromJson(input: Json | undefined): FleetMember {
@@ -105,6 +149,75 @@ export class FleetMember {
       longitude,
       accuracyM,
       capturedAt,
+    );
+  }
+}
+
+/** The statuses of an active order, in the order the fleet reads them. */
+export const FLEET_ORDER_STATUSES = [
+  "ASSIGNED",
+  "ACCEPTED",
+  "PICKED_UP",
+  "EN_ROUTE",
+  "AT_DESTINATION",
+] as const;
+
+/** One active order of the fleet, read from a page asked for one status. */
+export class FleetOrder {
+  private constructor(
+    readonly id: number,
+    readonly version: number,
+    readonly assignedMemberId: number,
+    readonly status: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(input: Json | undefined, status: string): FleetOrder {
+    const json = requireObject(input, "un pedido de la flota");
+    const id = _positive(json, "id");
+    const version = _positive(json, "version");
+    const assignedMemberId = _positive(json, "assigned_member_id");
+    const value = json.status;
+    if (typeof value !== "string") throw new TypeFailure("Texto requerido: status");
+    if (!(FLEET_ORDER_STATUSES as readonly string[]).includes(value) || value !== status)
+      throw new FormatFailure("Estado inesperado");
+    return new FleetOrder(id, version, assignedMemberId, value);
+  }
+}
+
+/** The box that holds the located couriers; `west` above `east` crosses the 180th meridian. */
+export class FleetBounds {
+  private constructor(
+    readonly south: number,
+    readonly west: number,
+    readonly north: number,
+    readonly east: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(members: readonly FleetMember[]): FleetBounds {
+    const located = members.filter((m) => m.latitude !== null && m.longitude !== null);
+    if (located.length === 0) throw new FormatFailure("Sin posiciones");
+    const latitudes = located.map((m) => m.latitude as number).sort((a, b) => a - b);
+    const longitudes = [...new Set(located.map((m) => m.longitude as number))].sort((a, b) => a - b);
+    const n = longitudes.length;
+    let widest = -1;
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const here = longitudes[i] as number;
+      const gap = i + 1 < n ? (longitudes[i + 1] as number) - here : (longitudes[0] as number) + 360 - here;
+      if (gap > widest) {
+        widest = gap;
+        at = i;
+      }
+    }
+    return new FleetBounds(
+      latitudes[0] as number,
+      longitudes[(at + 1) % n] as number,
+      latitudes[latitudes.length - 1] as number,
+      longitudes[at] as number,
     );
   }
 }

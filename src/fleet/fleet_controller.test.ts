@@ -1,0 +1,270 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { control } from "../../fake-service/test_kit.ts";
+import { staleOperation } from "../core/api";
+import type { DeliveryController } from "../core/controller";
+import type { JsonObject } from "../core/json";
+import type { OperationsHost } from "../courier/operations_controller";
+import { type Harness, signIn, until } from "../test/courier_harness";
+import {
+  FLEET_ABANDONED_TEXT,
+  FLEET_EXPIRED_TEXT,
+  FLEET_LIMIT_TEXT,
+  FLEET_UNVERIFIED_TEXT,
+  FleetController,
+} from "./fleet_controller";
+
+type Edit = (path: string, reply: JsonObject) => JsonObject | Promise<JsonObject>;
+
+/** The signed-in session, with every reply passing through `edit` first (to corrupt or hold it). */
+function hostOf(session: DeliveryController, calls: string[], edit: { current: Edit }): OperationsHost {
+  return new Proxy(session, {
+    get(target, property) {
+      if (property === "authorizedCall")
+        return async (method: "GET", path: string) => {
+          calls.push(path);
+          return edit.current(path, await target.authorizedCall(method, path));
+        };
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  }) as unknown as OperationsHost;
+}
+
+interface Fleet {
+  h: Harness;
+  c: FleetController;
+  calls: string[];
+  edit: { current: Edit };
+  companyId: number;
+}
+
+let open: Fleet[] = [];
+afterEach(async () => {
+  for (const f of open) {
+    f.c.dispose();
+    await f.h.close();
+  }
+  open = [];
+});
+
+async function fleet(setup?: (h: Harness, companyId: number) => Promise<void>): Promise<Fleet> {
+  const h = await signIn("supervisor");
+  const companyId = h.session.membership?.companyId as number;
+  await setup?.(h, companyId);
+  const calls: string[] = [];
+  const edit = { current: ((_path, reply) => reply) as Edit };
+  const c = new FleetController(hostOf(h.session, calls, edit));
+  const f = { h, c, calls, edit, companyId };
+  open.push(f);
+  await until(() => !c.loading && c.generation > 0, "the first load");
+  return f;
+}
+
+async function openShifts(h: Harness, companyId: number, count: number) {
+  const reply = await control(h.service, "fleet-open-shifts", { company_id: companyId, count });
+  return reply.opened as { member_id: number; shift_id: number }[];
+}
+
+describe("FleetController", () => {
+  it("reads no order list when no shift is open", async () => {
+    const { c, calls } = await fleet();
+    expect(c.loadedAt).not.toBeNull();
+    expect(c.members).toEqual([]);
+    expect(calls.some((p) => p.includes("/orders"))).toBe(false);
+  });
+
+  it("loads 999 couriers in ten pages and refuses a tenth full page", { timeout: 60_000 }, async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 999)));
+    expect(f.c.members).toHaveLength(999);
+    expect(f.calls.filter((p) => p.includes("/tracking/locations"))).toHaveLength(10);
+    expect(f.c.ordersByMember.size).toBe(999);
+    await openShifts(f.h, f.companyId, 1);
+    await f.c.refresh();
+    expect([f.c.error, f.c.members.length, f.c.loadedAt]).toEqual([FLEET_LIMIT_TEXT, 0, null]);
+  });
+
+  it("keeps the newer version of an order seen under two statuses, and refuses equal versions that disagree", async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 1)));
+    const memberId = f.c.members[0]?.memberId as number;
+    const page = (status: string, version: number) => ({
+      items: [{ id: 900, version, assigned_member_id: memberId, status }],
+    });
+    const script =
+      (accepted: number, pickedUp: number): Edit =>
+      (path, reply) =>
+        path.includes("status=ACCEPTED")
+          ? page("ACCEPTED", accepted)
+          : path.includes("status=PICKED_UP")
+            ? page("PICKED_UP", pickedUp)
+            : reply;
+    f.edit.current = script(3, 4);
+    await f.c.refresh();
+    expect(f.c.ordersByMember.get(memberId)?.map((o) => [o.id, o.status, o.version])).toEqual([
+      [900, "PICKED_UP", 4],
+    ]);
+    f.edit.current = script(4, 4);
+    await f.c.refresh();
+    expect([f.c.error, f.c.members.length]).toEqual([FLEET_UNVERIFIED_TEXT, 0]);
+  });
+
+  it("refuses a whole three-page fleet when any one field of it is corrupted", {
+    timeout: 60_000,
+  }, async () => {
+    const f = await fleet(async (h, companyId) => {
+      const opened = await openShifts(h, companyId, 230);
+      const shift = opened[150]?.shift_id;
+      await control(h.service, "fleet-set-point", {
+        shift_id: shift,
+        latitude: -0.18,
+        longitude: -78.47,
+        accuracy_m: 8,
+        captured_at: "2026-05-01T10:00:00-05:00",
+      });
+    });
+    expect(f.c.members).toHaveLength(230);
+    const corruptions: [string, (item: JsonObject, previous: JsonObject | undefined) => void][] = [
+      [
+        "member id as text",
+        (item) => {
+          item.member_id = String(item.member_id);
+        },
+      ],
+      [
+        "member id 0",
+        (item) => {
+          item.member_id = 0;
+        },
+      ],
+      [
+        "repeated id",
+        (item, previous) => {
+          item.member_id = previous?.member_id ?? 0;
+        },
+      ],
+      [
+        "another company",
+        (item) => {
+          item.company_id = 999;
+        },
+      ],
+      [
+        "latitude out of range",
+        (item) => {
+          item.latitude = 91;
+        },
+      ],
+      [
+        "available as a boolean",
+        (item) => {
+          item.available = true;
+        },
+      ],
+      [
+        "a point field alone",
+        (item) => {
+          item.accuracy_m = 5;
+        },
+      ],
+      [
+        "a blank name",
+        (item) => {
+          item.display_name = "  ";
+        },
+      ],
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: corruptions.length - 1 }),
+        fc.integer({ min: 0, max: 229 }),
+        async (which, index) => {
+          const [, corrupt] = corruptions[which] as (typeof corruptions)[number];
+          // The chosen courier without a point, unless the corruption is about one.
+          let seen = 0;
+          f.edit.current = (path, reply) => {
+            if (!path.includes("/tracking/locations")) return reply;
+            const items = (reply.items as JsonObject[]).map((item) => ({ ...item }));
+            for (let i = 0; i < items.length; i++, seen++) {
+              if (seen !== index) continue;
+              const item = items[i] as JsonObject;
+              if (which === 6)
+                for (const key of ["location_id", "latitude", "longitude", "accuracy_m", "captured_at"])
+                  delete item[key];
+              corrupt(item, items[i - 1]);
+            }
+            return { ...reply, items };
+          };
+          await f.c.refresh();
+          const refused =
+            f.c.members.length === 0 && f.c.loadedAt === null && f.c.error === FLEET_UNVERIFIED_TEXT;
+          const firstRepeat = which === 2 && index === 0;
+          expect(refused || firstRepeat).toBe(true);
+        },
+      ),
+      { numRuns: 40, seed: 20261226 },
+    );
+  });
+
+  it("drops a reply that arrives after the membership changed", async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 2)));
+    let release: (() => void) | undefined;
+    f.edit.current = async (_path, reply) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return reply;
+    };
+    const running = f.c.refresh();
+    await until(() => release !== undefined, "the held request");
+    const held = release;
+    const other = f.h.session.profile?.memberships.find((m) => m.companyId !== f.companyId);
+    f.edit.current = (_path, reply) => reply;
+    f.h.session.selectCompany(other as NonNullable<typeof other>);
+    held?.();
+    await running;
+    await until(() => !f.c.loading, "the new company's load");
+    expect(f.c.members).toEqual([]);
+    expect(f.c.error).toBeNull();
+    expect(f.calls.at(-1)).toContain(`/companies/${other?.companyId}/`);
+  });
+
+  it("reloads on the tick only 30 s after the last load, while an explicit refresh goes at once", async () => {
+    const f = await fleet();
+    const loads = () => f.calls.filter((p) => p.includes("/tracking/locations")).length;
+    expect(loads()).toBe(1);
+    await f.h.clock.advance(25_000);
+    expect(loads()).toBe(1);
+    await f.c.refresh();
+    expect(loads()).toBe(2);
+    await f.h.clock.advance(30_000);
+    await until(() => loads() === 3 && !f.c.loading, "the tick's load");
+  });
+
+  it("abandons a load running 60 s and drops data 90 s old", async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 1)));
+    f.edit.current = () => new Promise<JsonObject>(() => {});
+    await f.h.clock.advance(30_000);
+    expect(f.c.loading).toBe(true);
+    await f.h.clock.advance(60_000);
+    expect([f.c.loading, f.c.error, f.c.members.length]).toEqual([false, FLEET_ABANDONED_TEXT, 0]);
+
+    const g = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 1)));
+    // A load the session gate refuses changes nothing; the data only ages.
+    g.edit.current = () => {
+      throw staleOperation;
+    };
+    const shown: (string | null)[] = [];
+    g.c.addListener(() => shown.push(g.c.error));
+    await g.h.clock.advance(90_000);
+    expect(shown).toContain(FLEET_EXPIRED_TEXT);
+    expect([g.c.members.length, g.c.loadedAt]).toEqual([0, null]);
+  });
+
+  it("never notifies once disposed", async () => {
+    const f = await fleet();
+    let notified = 0;
+    f.c.addListener(() => notified++);
+    f.c.dispose();
+    await f.h.clock.advance(60_000);
+    await f.c.refresh();
+    expect(notified).toBe(0);
+  });
+});

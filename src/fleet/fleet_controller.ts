@@ -1,0 +1,282 @@
+import { ApiFailure, StaleOperation, staleOperation } from "../core/api";
+import { integerAt, isJsonObject, type JsonObject } from "../core/json";
+import { ChangeNotifier } from "../core/model";
+import { FormatFailure, MAX_ID } from "../core/readers";
+import type { Instant } from "../core/time";
+import type { OperationsHost } from "../courier/operations_controller";
+import type { Clock, TimerHandle } from "../platform/clock";
+import { FLEET_ORDER_STATUSES, FleetMember, FleetOrder } from "./fleet_models";
+
+export const FLEET_LIMIT_TEXT =
+  "La flota supera el límite de esta vista. No se muestran resultados parciales.";
+export const FLEET_SLOW_TEXT = "La consulta tardó demasiado. Vuelve a actualizar.";
+export const FLEET_UNVERIFIED_TEXT =
+  "No se pudo verificar una vista completa de la flota. Actualiza para reintentar.";
+export const FLEET_ABANDONED_TEXT =
+  "La consulta tardó demasiado. Actualiza para verificar nuevamente la flota.";
+export const FLEET_EXPIRED_TEXT = "La vista necesita una nueva comprobación de acceso.";
+
+const TICK_MS = 5_000;
+const CADENCE_MS = 30_000;
+const BUDGET_MS = 60_000;
+const EXPIRY_MS = 90_000;
+const PAGE_SIZE = 100;
+const MAX_PAGES = 10;
+
+/** What a cursor-list read needs of the load it belongs to. */
+export interface ListRead {
+  /** GET through the session gate. */
+  get(path: string): Promise<JsonObject>;
+  /** False once the load's result may no longer be applied. */
+  current(): boolean;
+  clock: Clock;
+  /** When the load began; the whole load has 60 s. */
+  startedAt: Instant;
+}
+
+/**
+ * Reads one cursor list completely: pages of at most 100 objects with rising
+ * `key` ids above the cursor, every "company_id" the company's, at most ten
+ * pages (a tenth full page is too many), within the load's 60 s and checked
+ * for currency before and after every request. It never returns part of a list.
+ */
+export async function readCursorList(
+  read: ListRead,
+  path: string,
+  key: string,
+  companyId: number,
+  state?: string,
+): Promise<JsonObject[]> {
+  let cursor = 0;
+  const result: JsonObject[] = [];
+  for (let pages = 0; ; pages++) {
+    if (pages >= MAX_PAGES) throw ApiFailure.plain(FLEET_LIMIT_TEXT);
+    if (!read.current()) throw staleOperation;
+    const query =
+      state === undefined ? `?after=${cursor}` : `?after=${cursor}&status=${encodeURIComponent(state)}`;
+    const reply = await read.get(path + query);
+    if (!read.current()) throw staleOperation;
+    if (read.clock.now().millisSince(read.startedAt) >= BUDGET_MS) throw ApiFailure.plain(FLEET_SLOW_TEXT);
+    const items = reply.items;
+    if (!Array.isArray(items) || items.length > PAGE_SIZE) throw new FormatFailure("Página fuera de límite");
+    for (const entry of items) {
+      const id = isJsonObject(entry) ? integerAt(entry, key) : undefined;
+      if (id === undefined || id < 0 || id > MAX_ID) throw new FormatFailure("Identificador inválido");
+      if (id <= cursor) throw new FormatFailure("Ámbito o cursor inválido");
+      if (isJsonObject(entry) && "company_id" in entry && entry.company_id !== companyId)
+        throw new FormatFailure("Ámbito o cursor inválido");
+      if (!isJsonObject(entry)) throw new FormatFailure("");
+      result.push(entry);
+      cursor = id;
+    }
+    if (items.length < PAGE_SIZE) return result;
+  }
+}
+
+/**
+ * The couriers on shift of a company: the one reader of that list, used by
+ * the fleet view, the route preview and the staff's courier choice.
+ */
+export async function readCourierList(
+  read: ListRead,
+  base: string,
+  companyId: number,
+): Promise<FleetMember[]> {
+  const items = await readCursorList(read, `${base}/tracking/locations`, "member_id", companyId);
+  return items.map((item) => FleetMember.fromJson(item));
+}
+
+/**
+ * The staff's fleet: every open shift of the selected company with its last
+ * point and every active order, loaded whole or not at all, reloaded at most
+ * every 30 s by a 5 s tick, abandoned after 60 s and dropped after 90 s.
+ */
+export class FleetController extends ChangeNotifier {
+  members: readonly FleetMember[] = Object.freeze([]);
+  ordersByMember: ReadonlyMap<number, readonly FleetOrder[]> = new Map();
+  loadedAt: Instant | null = null;
+  error: string | null = null;
+  loading = false;
+  generation = 0;
+  scope: string | null = null;
+  timer: TimerHandle | null = null;
+  nextRefreshAt: Instant | null = null;
+  loadStartedAt: Instant | null = null;
+
+  readonly #delivery: OperationsHost;
+  readonly #clock: Clock;
+  readonly #unlisten: () => void;
+
+  constructor(delivery: OperationsHost) {
+    super();
+    this.#delivery = delivery;
+    this.#clock = delivery.clock;
+    this.#unlisten = delivery.addListener(() => this._scopeChanged());
+    this._scopeChanged();
+  }
+
+  get allowed(): boolean {
+    const d = this.#delivery;
+    const m = d.membership;
+    return (
+      d.authenticated &&
+      d.session?.validAt(this.#clock.now()) === true &&
+      d.active &&
+      m !== null &&
+      m.membershipStatus === "ACTIVE" &&
+      m.operationalAccess &&
+      (m.roleCode === "ADMIN" || m.roleCode === "SUPERVISOR")
+    );
+  }
+
+  get _currentScope(): string {
+    const d = this.#delivery;
+    const m = d.membership;
+    const text = (value: unknown) => (value === null || value === undefined ? "\u0000" : String(value));
+    return [
+      text(d.session?.token),
+      text(d.profile?.id),
+      text(m?.membershipId),
+      text(m?.companyId),
+      text(m?.roleCode),
+      text(m?.membershipStatus),
+      text(m?.operationalAccess),
+      text(d.active),
+      text(d.updateBlocked),
+    ].join(":");
+  }
+
+  _current(generation: number): boolean {
+    return (
+      !this.disposed && this.generation === generation && this.allowed && this.scope === this._currentScope
+    );
+  }
+
+  _clear(): void {
+    this.members = Object.freeze([]);
+    this.ordersByMember = new Map();
+    this.loadedAt = null;
+  }
+
+  _scopeChanged(): void {
+    if (this.disposed) return;
+    const key = this._currentScope;
+    if (key === this.scope) return;
+    this.scope = key;
+    this.generation++;
+    this._clear();
+    this.error = null;
+    this.loading = false;
+    this.timer?.cancel();
+    this.timer = null;
+    this.nextRefreshAt = null;
+    this.notify();
+    if (this.allowed) {
+      this.timer = this.#clock.every(TICK_MS, () => this.tick());
+      void this.refresh();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.allowed || this.loading || this.disposed) return;
+    const g = ++this.generation;
+    const membership = this.#delivery.membership;
+    if (membership === null) return;
+    const companyId = membership.companyId;
+    const base = `/v1/companies/${companyId}`;
+    const startedAt = this.#clock.now();
+    this.loading = true;
+    this.error = null;
+    this.loadStartedAt = startedAt;
+    this.notify();
+    const read: ListRead = {
+      get: (path) => this.#delivery.authorizedCall("GET", path),
+      current: () => this._current(g),
+      clock: this.#clock,
+      startedAt,
+    };
+    try {
+      const members = await readCourierList(read, base, companyId);
+      const orders = new Map<number, FleetOrder>();
+      if (members.length > 0) {
+        for (const status of FLEET_ORDER_STATUSES) {
+          const items = await readCursorList(read, `${base}/orders`, "id", companyId, status);
+          for (const item of items) mergeOrder(orders, FleetOrder.fromJson(item, status));
+        }
+      }
+      if (this._current(g)) {
+        const byMember = new Map<number, FleetOrder[]>();
+        for (const member of members) byMember.set(member.memberId, []);
+        for (const order of [...orders.values()].sort((a, b) => a.id - b.id))
+          byMember.get(order.assignedMemberId)?.push(order);
+        const frozen = new Map<number, readonly FleetOrder[]>();
+        for (const [id, list] of byMember) frozen.set(id, Object.freeze(list));
+        this.members = Object.freeze(members);
+        this.ordersByMember = frozen;
+        this.loadedAt = this.#clock.now();
+      }
+    } catch (error) {
+      if (!(error instanceof StaleOperation) && this._current(g)) {
+        this._clear();
+        this.error = error instanceof ApiFailure ? error.message : FLEET_UNVERIFIED_TEXT;
+      }
+    } finally {
+      if (this._current(g)) {
+        this.loading = false;
+        this.nextRefreshAt = this.#clock.now().plusMillis(CADENCE_MS);
+        this.notify();
+      }
+    }
+  }
+
+  tick(): void {
+    if (this.disposed) return;
+    const now = this.#clock.now();
+    if (!this.allowed) {
+      this.generation++;
+      this._clear();
+      this.loading = false;
+      this.timer?.cancel();
+      this.timer = null;
+      this.notify();
+      return;
+    }
+    if (this.loading && this.loadStartedAt !== null && now.millisSince(this.loadStartedAt) >= BUDGET_MS) {
+      this.generation++;
+      this.loading = false;
+      this._clear();
+      this.error = FLEET_ABANDONED_TEXT;
+      this.nextRefreshAt = now.plusMillis(CADENCE_MS);
+    }
+    if (this.loadedAt !== null && now.millisSince(this.loadedAt) >= EXPIRY_MS) {
+      this._clear();
+      this.error = FLEET_EXPIRED_TEXT;
+    }
+    this.notify();
+    if (this.loading) return;
+    if (this.nextRefreshAt !== null && now.isBefore(this.nextRefreshAt)) return;
+    void this.refresh();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.generation++;
+    this._clear();
+    this.timer?.cancel();
+    this.timer = null;
+    this.#unlisten();
+  }
+}
+
+/** Keeps the newest version of each order; one version under two readings must agree. */
+function mergeOrder(orders: Map<number, FleetOrder>, order: FleetOrder): void {
+  const held = orders.get(order.id);
+  if (held === undefined || order.version > held.version) {
+    orders.set(order.id, order);
+    return;
+  }
+  if (order.version < held.version) return;
+  if (order.status !== held.status || order.assignedMemberId !== held.assignedMemberId)
+    throw new FormatFailure("Versiones incompatibles");
+}
