@@ -418,7 +418,10 @@ export class TrackingController extends ChangeNotifier {
     const token = this.token;
     const stopped = this.stop({ reason: API_STOP_PREFIX + failure.message, failure: true });
     const c = this.deliveryController;
-    if (failure.status === 401 && token !== null && c.session?.token === token) await c.expire();
+    if (failure.status === 401 && token !== null && c.session?.token === token) {
+      // The session controller reports its own failures; the run is stopped either way.
+      await c.expire().catch(() => {});
+    }
     await stopped;
   }
 
