@@ -1,6 +1,7 @@
-import { appUpdateChannels, UPDATES_CHANNEL } from "../platform/app_updates_channel";
+import { UPDATES_CHANNEL } from "../platform/app_updates_channel";
 import type { PlatformChannels } from "../platform/channels";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
+import { platformChannels } from "../platform/platform_channels";
 import { ApiFailure, queryString } from "./api";
 import { apiBaseUrl, buildInfo } from "./config";
 import { integerAt, isJsonObject, type JsonObject } from "./json";
@@ -239,7 +240,8 @@ export class AppUpdates extends ChangeNotifier {
 
   constructor(deps: AppUpdatesDeps = {}) {
     super();
-    this.gateway = deps.gateway ?? new AndroidUpdateGateway(deps.channels ?? appUpdateChannels(buildInfo()));
+    this.gateway =
+      deps.gateway ?? new AndroidUpdateGateway(deps.channels ?? platformChannels(buildInfo()).channels);
     this.clock = deps.clock ?? systemClock;
     this.#apiBase = deps.apiBase;
   }

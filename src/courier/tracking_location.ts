@@ -1,12 +1,8 @@
 import { DeliveryFix, LocationFailure } from "../core/location";
 import type { PushGateway } from "../core/push_gateway";
 import { Instant } from "../core/time";
-import {
-  CapacitorChannels,
-  ChannelRegistry,
-  isNativePlatform,
-  type PlatformChannels,
-} from "../platform/channels";
+import { type PlatformChannels, TRACKING_VISIBILITY_CHANNEL } from "../platform/channels";
+import { platformChannels } from "../platform/platform_channels";
 import {
   type PositionWatchSettings,
   platformTrackingPort,
@@ -21,7 +17,7 @@ export const LOCATION_SERVICE_OFF_TEXT = "Activa la ubicación del teléfono.";
 export const PRECISE_PERMISSION_TEXT =
   "Permite ubicación precisa mientras usas Tramelio Delivery desde Ajustes → Aplicaciones.";
 
-export const VISIBILITY_CHANNEL = "tramelio/tracking_visibility";
+export const VISIBILITY_CHANNEL = TRACKING_VISIBILITY_CHANNEL;
 
 /**
  * The stream settings shared by every run. The notification channel name
@@ -76,7 +72,7 @@ export class PhoneTrackingLocation implements TrackingLocationSource {
 
   constructor(push: PushGateway, deps: PhoneTrackingLocationDeps = {}) {
     this.push = push;
-    this.#channels = deps.channels ?? (isNativePlatform() ? new CapacitorChannels() : new ChannelRegistry());
+    this.#channels = deps.channels ?? platformChannels().channels;
     this.#port = deps.port ?? platformTrackingPort();
   }
 

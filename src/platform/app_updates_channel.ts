@@ -1,16 +1,11 @@
-import {
-  CapacitorChannels,
-  ChannelRegistry,
-  isNativePlatform,
-  type PlatformChannels,
-  UPDATES_CHANNEL,
-} from "./channels";
+import type { ChannelRegistry } from "./channels";
+import { UPDATES_CHANNEL } from "./channels";
 
 /**
- * The "tramelio/app_updates" channel. On Android it is answered by the native
- * downloader and installer (through `CapacitorChannels`); in the browser by
- * the handlers below, which know this build but can neither download nor
- * install, so a required update can only be reported there.
+ * The "tramelio/app_updates" channel. On Android it is answered by the
+ * Android channels (android_channels.ts); in the browser by the handlers
+ * below. Neither can download or install a package, so a required update can
+ * only be reported.
  */
 export { UPDATES_CHANNEL };
 
@@ -29,6 +24,8 @@ export interface WebBuildInfo {
   buildNumber?: number;
   sdk?: number;
   channel?: "PILOT" | "PRODUCTION";
+  /** The build carries a Google Maps key (the key itself is only in the Android resources). */
+  mapsConfigured?: boolean;
 }
 
 /** Raised by the browser's download and install: there is no package installer here. */
@@ -55,9 +52,4 @@ export function registerWebAppUpdates(registry: ChannelRegistry, info: WebBuildI
       throw new UpdatesUnavailable("install");
     })
     .handle(UPDATES_CHANNEL, "cancel", () => null);
-}
-
-/** The channels the update gate uses when none are given: native on Android, the browser's otherwise. */
-export function appUpdateChannels(info: WebBuildInfo = {}): PlatformChannels {
-  return isNativePlatform() ? new CapacitorChannels() : registerWebAppUpdates(new ChannelRegistry(), info);
 }

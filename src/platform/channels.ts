@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Capacitor } from "@capacitor/core";
 
 /** The native PIN derivation and biometric prompt. */
 export const UNLOCK_CHANNEL = "tramelio/local_unlock";
@@ -53,27 +53,6 @@ export class ChannelRegistry implements PlatformChannels {
     const handler = this.#handlers.get(`${channel}#${method}`);
     if (handler === undefined) throw new MissingChannel(channel, method);
     return await handler(args);
-  }
-}
-
-interface NativeChannelPlugin {
-  invoke(options: {
-    channel: string;
-    method: string;
-    args: Record<string, unknown>;
-  }): Promise<{ value: unknown }>;
-}
-
-/**
- * On Android the channels are one Capacitor plugin, "TramelioChannels", whose
- * native side is not part of this project.
- */
-export class CapacitorChannels implements PlatformChannels {
-  readonly #plugin = registerPlugin<NativeChannelPlugin>("TramelioChannels");
-
-  async invoke(channel: string, method: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    const reply = await this.#plugin.invoke({ channel, method, args });
-    return reply?.value;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ChannelRegistry } from "./channels";
+import { type ChannelRegistry, MAPS_CONFIG_CHANNEL } from "./channels";
 
 /**
  * The app's one map. Screens draw markers, lines and circles on it, move its
@@ -167,7 +167,7 @@ export function mapBackend(native: boolean, tiles: MapTiles | undefined): MapBac
   };
 }
 
-export const MAPS_CONFIG_CHANNEL = "tramelio/maps_config";
+export { MAPS_CONFIG_CHANNEL };
 
 /** The browser answers "configured" with whether the build sets its tiles ("none" counts). */
 export function registerWebMapsConfig<R extends ChannelRegistry>(

@@ -1,15 +1,14 @@
-import { registerWebAppUpdates, type WebBuildInfo } from "./app_updates_channel";
+import type { WebBuildInfo } from "./app_updates_channel";
 import { BrowserCredentialSaver, type CredentialSaver } from "./autofill";
 import { type BackButtonSource, CapacitorBackButton, WebBackButton } from "./back_button";
-import { CapacitorChannels, ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
+import { isNativePlatform, type PlatformChannels } from "./channels";
 import { type Clock, systemClock } from "./clock";
 import { FetchHttpClient, type HttpClient } from "./http";
 import { CapacitorLifecycle, type LifecycleSource, WebLifecycle } from "./lifecycle";
-import { registerWebUnlock } from "./local_unlock_web";
-import { type MapBackend, mapBackend, mapTilesSetting, registerWebMapsConfig } from "./map";
+import { type MapBackend, mapBackend, mapTilesSetting } from "./map";
+import { platformChannels } from "./platform_channels";
 import { AndroidPushClient, type PushClient, WebPushClient } from "./push";
-import { type Vault, WebVault } from "./vault";
-import { AndroidVault } from "./vault_android";
+import type { Vault } from "./vault";
 
 /** Everything the application takes from the platform it runs on. */
 export interface PlatformServices {
@@ -28,30 +27,24 @@ export interface PlatformServices {
 }
 
 /**
- * The Android bindings inside the native shell, the browser's otherwise. In
- * the browser the native channels are answered by the web handlers of the
- * update gate (which can only report a required update) and of the local
- * unlock (the PIN derivation in WebCrypto, no biometrics), and the map
- * check answers from the build's tile setting.
+ * The Android bindings inside the native shell, the browser's otherwise; the
+ * channels and their store are the process's one set (`platformChannels`).
  */
 export function platformServices(
   build: WebBuildInfo = {},
   native: boolean = isNativePlatform(),
 ): PlatformServices {
-  const tiles = mapTilesSetting();
-  const channels: PlatformChannels = native
-    ? new CapacitorChannels()
-    : registerWebMapsConfig(registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build)), tiles);
+  const { channels, vault } = platformChannels(build);
   return {
     native,
     http: new FetchHttpClient(),
-    vault: native ? new AndroidVault() : new WebVault(),
+    vault,
     channels,
     clock: systemClock,
     push: native ? new AndroidPushClient() : new WebPushClient(),
     backButton: native ? new CapacitorBackButton() : new WebBackButton(),
     lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
     credentials: new BrowserCredentialSaver(),
-    map: mapBackend(native, tiles),
+    map: mapBackend(native, mapTilesSetting()),
   };
 }

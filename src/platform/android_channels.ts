@@ -1,0 +1,323 @@
+import { App } from "@capacitor/app";
+import {
+  type ChannelRegistry,
+  MAPS_CONFIG_CHANNEL,
+  ORDER_CONTACT_CHANNEL,
+  TRACKING_VISIBILITY_CHANNEL,
+  UNLOCK_CHANNEL,
+  UPDATES_CHANNEL,
+} from "./channels";
+import { checkDeriveArguments, derivePinDigest, hexBytes, toHex } from "./local_unlock_web";
+import { secureRandom } from "./random";
+import type { Vault } from "./vault";
+import { type SecureStoragePlugin, secureStoragePlugin } from "./vault_android";
+
+/**
+ * The part of each Capacitor plugin that the Android channels use. Every
+ * reply is taken as unknown and checked here, so a plugin that answers
+ * something else than its documentation says cannot reach the application.
+ */
+export interface AndroidPlugins {
+  /** @capacitor/app */
+  app: { getInfo(): Promise<unknown> };
+  /** @capacitor/device */
+  device: { getInfo(): Promise<unknown> };
+  /** @capgo/capacitor-native-biometric */
+  biometric: {
+    isAvailable(options: { useFallback: boolean }): Promise<unknown>;
+    verifyIdentity(options: BiometricPrompt): Promise<unknown>;
+  };
+  /** @capacitor/app-launcher */
+  launcher: {
+    canOpenUrl(options: { url: string }): Promise<unknown>;
+    openUrl(options: { url: string }): Promise<unknown>;
+  };
+  /** @capacitor/local-notifications */
+  notifications: { checkPermissions(): Promise<unknown>; listChannels(): Promise<unknown> };
+  /** @aparajita/capacitor-secure-storage, behind `AndroidVault`. */
+  secureStorage: SecureStoragePlugin;
+}
+
+export interface BiometricPrompt {
+  title: string;
+  subtitle: string;
+  description: string;
+  negativeButtonText: string;
+  useFallback: false;
+  maxAttempts: number;
+}
+
+/** What the build says of itself; read from the build settings by the caller. */
+export interface AndroidBuild {
+  channel?: "PILOT" | "PRODUCTION";
+  /** The build carries a Google Maps key (the key itself stays in the Android resources). */
+  mapsConfigured?: boolean;
+}
+
+/** Raised for arguments that no caller of ours sends; the channel's reader sees a platform failure. */
+export class ChannelArgumentError extends Error {
+  constructor(channel: string, method: string) {
+    super(`${channel}.${method}: invalid arguments`);
+    this.name = "ChannelArgumentError";
+  }
+}
+
+/** Secure-store key of the installation's 32-byte secret that every PIN digest also depends on. */
+export const INSTALLATION_SECRET_KEY = "local_unlock_secret_v1";
+/** Secure-store key of the user id whose biometric unlock was enrolled on this installation. */
+export const BIOMETRIC_OWNER_KEY = "local_unlock_biometric_owner_v1";
+
+/** Biometric unlock needs Android 11 (API level 30) and a strong biometric. */
+export const MIN_BIOMETRIC_SDK = 30;
+
+/** The ongoing tracking notification's channel, made by the background location plugin. */
+export const TRACKING_NOTIFICATION_CHANNEL = "com.equimaps.capacitor_background_geolocation";
+
+/** Android's importance of a channel whose notifications are never shown. */
+const IMPORTANCE_NONE = 0;
+
+export const UNLOCK_PROMPT: BiometricPrompt = {
+  title: "Desbloquear Tramelio Delivery",
+  subtitle: "Confirma que eres tú",
+  description: "Usa tu huella o biometría registrada en el dispositivo.",
+  negativeButtonText: "Usar PIN",
+  useFallback: false,
+  maxAttempts: 3,
+};
+
+export const ENROLL_PROMPT: BiometricPrompt = {
+  title: "Activar biometría",
+  subtitle: "Confirma que eres tú",
+  description: "Desde ahora podrás desbloquear Tramelio Delivery con tu huella o biometría.",
+  negativeButtonText: "Cancelar",
+  useFallback: false,
+  maxAttempts: 3,
+};
+
+/**
+ * Error codes of the biometric plugin that mean "not confirmed": no usable
+ * biometric, too many attempts, the user's or the system's cancel.
+ */
+const BIOMETRIC_REFUSALS = new Set(["1", "2", "3", "4", "10", "11", "14", "15", "16", "17"]);
+
+const PHONE = /^\+[1-9][0-9]{6,14}$/;
+const SECRET = /^[a-f0-9]{64}$/;
+const OWNER = /^[1-9][0-9]{0,15}$/;
+const WHATSAPP_PACKAGES = ["com.whatsapp", "com.whatsapp.w4b"];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The Android API level from the device plugin's reply, or null when it gives none. */
+async function sdkLevel(plugins: AndroidPlugins): Promise<number | null> {
+  const info = await plugins.device.getInfo();
+  if (!isObject(info)) return null;
+  const sdk = info.androidSDKVersion;
+  return typeof sdk === "number" && Number.isSafeInteger(sdk) && sdk > 0 ? sdk : null;
+}
+
+/**
+ * The installation secret: made once from the secure random source and kept
+ * in the secure store. A stored value that fails its check cannot have made
+ * any digest that is still wanted, so it is replaced like a missing one.
+ */
+class InstallationSecret {
+  readonly #vault: Vault;
+  #loading: Promise<Uint8Array> | null = null;
+
+  constructor(vault: Vault) {
+    this.#vault = vault;
+  }
+
+  /** One load at a time, so two first derivations cannot make two secrets. */
+  get(): Promise<Uint8Array> {
+    this.#loading ??= this.#load().catch((error: unknown) => {
+      this.#loading = null;
+      throw error;
+    });
+    return this.#loading;
+  }
+
+  async #load(): Promise<Uint8Array> {
+    const stored = await this.#vault.read(INSTALLATION_SECRET_KEY);
+    if (stored !== null && SECRET.test(stored)) return hexBytes(stored);
+    const fresh = toHex(secureRandom.bytes(32));
+    await this.#vault.write(INSTALLATION_SECRET_KEY, fresh);
+    return hexBytes(fresh);
+  }
+}
+
+/**
+ * Registers the Android answers of every platform channel on `registry`,
+ * over the plugins given. Each handler answers with exactly the reply its
+ * channel documents; a plugin reply that fails its checks is answered with
+ * none, which each channel's reader refuses as its documented failure. An
+ * unknown method has no handler (`MissingChannel`).
+ */
+export function registerAndroidChannels(
+  registry: ChannelRegistry,
+  plugins: AndroidPlugins,
+  vault: Vault,
+  build: AndroidBuild = {},
+): ChannelRegistry {
+  const secret = new InstallationSecret(vault);
+  const releaseChannel = build.channel ?? "PRODUCTION";
+
+  registry
+    .handle(UPDATES_CHANNEL, "installed", async () => {
+      const [info, sdk] = await Promise.all([plugins.app.getInfo(), sdkLevel(plugins)]);
+      if (!isObject(info) || sdk === null) return null;
+      const { version, build: code } = info;
+      if (typeof version !== "string" || typeof code !== "string" || !/^[0-9]{1,10}$/.test(code)) return null;
+      return { build: Number(code), sdk, version, channel: releaseChannel };
+    })
+    // No well-kept plugin downloads, verifies and installs a package: these
+    // answer with their documented failures, so a required update shows the
+    // download's failure text and its retry instead of waiting.
+    .handle(UPDATES_CHANNEL, "download", () => {
+      throw new UpdateInstallerMissing("download");
+    })
+    .handle(UPDATES_CHANNEL, "progress", () => null)
+    .handle(UPDATES_CHANNEL, "install", () => {
+      throw new UpdateInstallerMissing("install");
+    })
+    .handle(UPDATES_CHANNEL, "cancel", () => null);
+
+  registry
+    .handle(UNLOCK_CHANNEL, "derive", async (args) => {
+      const { pin, salt } = args;
+      // Checked before the secret is made: a refused call leaves the store as it was.
+      checkDeriveArguments(pin, salt);
+      return derivePinDigest(pin, salt as string, await secret.get());
+    })
+    .handle(UNLOCK_CHANNEL, "biometric", async (args) => {
+      const { owner, enroll } = args;
+      if (typeof owner !== "string" || !OWNER.test(owner) || typeof enroll !== "boolean") {
+        throw new ChannelArgumentError(UNLOCK_CHANNEL, "biometric");
+      }
+      // Unlocking is offered only to the user who enrolled on this installation.
+      if (!enroll && (await vault.read(BIOMETRIC_OWNER_KEY)) !== owner) return false;
+      const sdk = await sdkLevel(plugins);
+      if (sdk === null || sdk < MIN_BIOMETRIC_SDK) return false;
+      const available = await plugins.biometric.isAvailable({ useFallback: false });
+      if (
+        !isObject(available) ||
+        available.isAvailable !== true ||
+        available.strongBiometryIsAvailable !== true
+      ) {
+        return false;
+      }
+      try {
+        await plugins.biometric.verifyIdentity(enroll ? ENROLL_PROMPT : UNLOCK_PROMPT);
+      } catch (error) {
+        if (BIOMETRIC_REFUSALS.has(errorCode(error))) return false;
+        throw error;
+      }
+      if (enroll) await vault.write(BIOMETRIC_OWNER_KEY, owner);
+      return true;
+    })
+    // The biometric plugin has no way to dismiss its prompt; Android ends it
+    // when the application leaves the screen, and a late answer is dropped by
+    // the caller.
+    .handle(UNLOCK_CHANNEL, "cancel", () => null);
+
+  registry.handle(ORDER_CONTACT_CHANNEL, "open", async (args) => {
+    const { action, phone } = args;
+    if ((action !== "dial" && action !== "whatsapp") || typeof phone !== "string" || !PHONE.test(phone)) {
+      throw new ChannelArgumentError(ORDER_CONTACT_CHANNEL, "open");
+    }
+    let url: string;
+    if (action === "dial") {
+      url = `tel:${phone}`;
+      if ((await canOpen(plugins, url)) !== true) return "unavailable";
+    } else {
+      // Only an installed WhatsApp or WhatsApp Business opens the chat; no browser fallback.
+      let installed = false;
+      for (const name of WHATSAPP_PACKAGES) {
+        const answer = await canOpen(plugins, name);
+        if (answer === null) return null;
+        installed ||= answer;
+      }
+      if (!installed) return "unavailable";
+      url = `whatsapp://send?phone=${phone.slice(1)}`;
+    }
+    const opened = await plugins.launcher.openUrl({ url });
+    if (!isObject(opened) || typeof opened.completed !== "boolean") return null;
+    return opened.completed ? "opened" : "unavailable";
+  });
+
+  registry.handle(TRACKING_VISIBILITY_CHANNEL, "canShow", async () => {
+    const permission = await plugins.notifications.checkPermissions();
+    if (!isObject(permission) || typeof permission.display !== "string") return null;
+    if (permission.display !== "granted") return false;
+    let listed: unknown;
+    try {
+      listed = await plugins.notifications.listChannels();
+    } catch {
+      // Before Android 8 there are no channels to switch off.
+      return true;
+    }
+    if (!isObject(listed) || !Array.isArray(listed.channels)) return null;
+    const channel = listed.channels.find((c) => isObject(c) && c.id === TRACKING_NOTIFICATION_CHANNEL);
+    // Not made yet: the background location plugin makes it with its default importance.
+    if (channel === undefined) return true;
+    const importance = (channel as Record<string, unknown>).importance;
+    if (typeof importance !== "number") return null;
+    return importance !== IMPORTANCE_NONE;
+  });
+
+  registry.handle(MAPS_CONFIG_CHANNEL, "configured", () => build.mapsConfigured === true);
+
+  return registry;
+}
+
+/** The launcher's answer whether something handles `url` (a link or a package name); null when unreadable. */
+async function canOpen(plugins: AndroidPlugins, url: string): Promise<boolean | null> {
+  const answer = await plugins.launcher.canOpenUrl({ url });
+  return isObject(answer) && typeof answer.value === "boolean" ? answer.value : null;
+}
+
+/** The code of a rejected plugin call, as text ("" when it carries none). */
+function errorCode(error: unknown): string {
+  if (!isObject(error) && !(error instanceof Error)) return "";
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" || typeof code === "number" ? String(code) : "";
+}
+
+/** Raised by the update download and install: no plugin of this build installs packages. */
+export class UpdateInstallerMissing extends Error {
+  constructor(method: string) {
+    super(`${method}: this build has no package installer`);
+    this.name = "UpdateInstallerMissing";
+  }
+}
+
+/**
+ * The real plugins, each loaded on its first call so that none of them
+ * weighs on the first screen.
+ */
+export function capacitorPlugins(): AndroidPlugins {
+  return {
+    app: { getInfo: () => App.getInfo() },
+    device: { getInfo: async () => (await import("@capacitor/device")).Device.getInfo() },
+    biometric: {
+      isAvailable: async (options) =>
+        (await import("@capgo/capacitor-native-biometric")).NativeBiometric.isAvailable(options),
+      verifyIdentity: async (options) =>
+        (await import("@capgo/capacitor-native-biometric")).NativeBiometric.verifyIdentity(options),
+    },
+    launcher: {
+      canOpenUrl: async (options) =>
+        (await import("@capacitor/app-launcher")).AppLauncher.canOpenUrl(options),
+      openUrl: async (options) => (await import("@capacitor/app-launcher")).AppLauncher.openUrl(options),
+    },
+    notifications: {
+      checkPermissions: async () =>
+        (await import("@capacitor/local-notifications")).LocalNotifications.checkPermissions(),
+      listChannels: async () =>
+        (await import("@capacitor/local-notifications")).LocalNotifications.listChannels(),
+    },
+    secureStorage: secureStoragePlugin(),
+  };
+}
