@@ -52,6 +52,10 @@ function noTestSupportInApp(): Plugin {
   };
 }
 
+// The Google Maps key goes only into the Android resources (android/app/build.gradle
+// reads the same setting); the bundle learns only whether the build has one.
+process.env.VITE_MAPS_CONFIGURED = (process.env.TRAMELIO_MAPS_API_KEY ?? "").trim() !== "" ? "true" : "false";
+
 export default defineConfig({
   plugins: [checkBuildSettings(), noTestSupportInApp(), react()],
   publicDir: "assets",

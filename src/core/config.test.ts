@@ -29,6 +29,8 @@ describe("buildSettingProblems", () => {
       { ...GOOD, VITE_WHATSAPP_PREFIX: "http://wa.me/" },
       ["VITE_WHATSAPP_PREFIX"],
     ],
+    ["the pilot channel", { ...GOOD, VITE_RELEASE_CHANNEL: "PILOT" }, []],
+    ["a channel of its own", { ...GOOD, VITE_RELEASE_CHANNEL: "pilot" }, ["VITE_RELEASE_CHANNEL"]],
   ])("%s", (_, settings, named) => {
     const problems = buildSettingProblems(settings);
     expect(problems.map((p) => p.setting)).toEqual(named);

@@ -10,6 +10,8 @@ export interface BuildEnv {
   VITE_APP_BUILD_NUMBER?: string;
   VITE_WHATSAPP_PREFIX?: string;
   VITE_RELEASE_CHANNEL?: string;
+  /** Written by the build from TRAMELIO_MAPS_API_KEY: "true" when there is a key; the key itself never. */
+  VITE_MAPS_CONFIGURED?: string;
 }
 
 function env(): BuildEnv {
@@ -68,6 +70,10 @@ export function buildSettingProblems(settings: BuildEnv): BuildSettingProblem[] 
   const prefix = (settings.VITE_WHATSAPP_PREFIX ?? "").trim();
   if (prefix !== "" && !isHttpsAddress(prefix)) {
     problems.push({ setting: "VITE_WHATSAPP_PREFIX", rule: "must be an https address" });
+  }
+  const channel = (settings.VITE_RELEASE_CHANNEL ?? "").trim();
+  if (channel !== "" && channel !== "PILOT" && channel !== "PRODUCTION") {
+    problems.push({ setting: "VITE_RELEASE_CHANNEL", rule: 'must be "PILOT" or "PRODUCTION"' });
   }
   return problems;
 }
@@ -128,7 +134,22 @@ export function releaseChannel(): "PILOT" | "PRODUCTION" {
   return (env().VITE_RELEASE_CHANNEL ?? "").trim() === "PILOT" ? "PILOT" : "PRODUCTION";
 }
 
-/** What this build says of itself, as the platform's update channel reports it. */
-export function buildInfo(): { versionName: string; buildNumber: number; channel: "PILOT" | "PRODUCTION" } {
-  return { versionName: appVersionName(), buildNumber: appBuildNumber(), channel: releaseChannel() };
+/** The build carries a Google Maps key (in the Android resources only). */
+export function mapsConfigured(): boolean {
+  return (env().VITE_MAPS_CONFIGURED ?? "").trim() === "true";
+}
+
+/** What this build says of itself, as the platform channels report it. */
+export function buildInfo(): {
+  versionName: string;
+  buildNumber: number;
+  channel: "PILOT" | "PRODUCTION";
+  mapsConfigured: boolean;
+} {
+  return {
+    versionName: appVersionName(),
+    buildNumber: appBuildNumber(),
+    channel: releaseChannel(),
+    mapsConfigured: mapsConfigured(),
+  };
 }

@@ -25,10 +25,8 @@ export function createChannels(build: WebBuildInfo, native: boolean, plugins?: A
     const vault = new AndroidVault(android.secureStorage);
     return { vault, channels: registerAndroidChannels(new ChannelRegistry(), android, vault, build) };
   }
-  return {
-    vault: new WebVault(),
-    channels: registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build)),
-  };
+  const web = registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
+  return { vault: new WebVault(), channels: registerWebMapsConfig(web, mapTilesSetting()) };
 }
 
 let shared: ChannelSet | null = null;
