@@ -3,6 +3,7 @@ import { AndroidPluginDoubles, pluginError } from "../test/android_plugins";
 import {
   BIOMETRIC_OWNER_KEY,
   ENROLL_PROMPT,
+  EXPORT_FILE_NAME,
   INSTALLATION_SECRET_KEY,
   registerAndroidChannels,
   TRACKING_NOTIFICATION_CHANNEL,
@@ -11,6 +12,7 @@ import {
 } from "./android_channels";
 import {
   ChannelRegistry,
+  EVIDENCE_CHANNEL,
   MAPS_CONFIG_CHANNEL,
   MissingChannel,
   ORDER_CONTACT_CHANNEL,
@@ -261,6 +263,37 @@ describe("the Android tracking visibility", () => {
   });
 });
 
+describe("the Android delivery photo and data export", () => {
+  it("answers the camera's JPEG as bytes, nothing when the user took none, and passes a camera failure on", async () => {
+    const { doubles, channels } = android();
+    expect(await channels.invoke(EVIDENCE_CHANNEL, "capture")).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+    );
+    doubles.photo = () => Promise.reject(pluginError("User cancelled photos app"));
+    expect(await channels.invoke(EVIDENCE_CHANNEL, "capture")).toBeNull();
+    doubles.photo = async () => ({ base64String: "iVBORw0KGgo", format: "png" });
+    expect(await channels.invoke(EVIDENCE_CHANNEL, "capture")).toBeNull();
+    doubles.photo = () => Promise.reject(pluginError("User denied access to camera"));
+    await expect(channels.invoke(EVIDENCE_CHANNEL, "capture")).rejects.toThrow(
+      "User denied access to camera",
+    );
+  });
+
+  it("writes the export to the cache and shares that file", async () => {
+    const { doubles, channels } = android();
+    expect(await channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: '{"a":1}' })).toBe(true);
+    expect(doubles.files.get(EXPORT_FILE_NAME)).toBe('{"a":1}');
+    expect(doubles.calls.find((c) => c.method === "share")?.options).toMatchObject({
+      files: [`file:///data/cache/${EXPORT_FILE_NAME}`],
+    });
+    doubles.shared = () => Promise.reject(pluginError("Share canceled"));
+    expect(await channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: "{}" })).toBe(false);
+    await expect(channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: 1 })).rejects.toThrow(
+      "invalid arguments",
+    );
+  });
+});
+
 describe("the Android channels", () => {
   it("say the map is configured only when the build carries a key", async () => {
     expect(await android({ mapsConfigured: true }).channels.invoke(MAPS_CONFIG_CHANNEL, "configured")).toBe(
@@ -275,6 +308,7 @@ describe("the Android channels", () => {
     ORDER_CONTACT_CHANNEL,
     TRACKING_VISIBILITY_CHANNEL,
     MAPS_CONFIG_CHANNEL,
+    EVIDENCE_CHANNEL,
   ])("refuse an unknown method of %s as a missing handler", async (name) => {
     const { doubles, channels } = android();
     await expect(channels.invoke(name, "reboot")).rejects.toBeInstanceOf(MissingChannel);

@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import {
   type ChannelRegistry,
+  EVIDENCE_CHANNEL,
   MAPS_CONFIG_CHANNEL,
   ORDER_CONTACT_CHANNEL,
   TRACKING_VISIBILITY_CHANNEL,
@@ -34,8 +35,31 @@ export interface AndroidPlugins {
   };
   /** @capacitor/local-notifications */
   notifications: { checkPermissions(): Promise<unknown>; listChannels(): Promise<unknown> };
+  /** @capacitor/camera */
+  camera: { getPhoto(options: PhotoOptions): Promise<unknown> };
+  /** @capacitor/filesystem */
+  filesystem: { writeFile(options: ExportFile): Promise<unknown> };
+  /** @capacitor/share */
+  share: { share(options: { title: string; dialogTitle: string; files: string[] }): Promise<unknown> };
   /** @aparajita/capacitor-secure-storage, behind `AndroidVault`. */
   secureStorage: SecureStoragePlugin;
+}
+
+/** The camera plugin's options of a delivery photo: a JPEG from the camera, as base64. */
+export interface PhotoOptions {
+  source: "CAMERA";
+  resultType: "base64";
+  quality: number;
+  correctOrientation: true;
+  saveToGallery: false;
+}
+
+/** The data export as a file in the application's cache, to be shared from there. */
+export interface ExportFile {
+  path: string;
+  data: string;
+  directory: "CACHE";
+  encoding: "utf8";
 }
 
 export interface BiometricPrompt {
@@ -269,7 +293,65 @@ export function registerAndroidChannels(
 
   registry.handle(MAPS_CONFIG_CHANNEL, "configured", () => build.mapsConfigured === true);
 
+  registry
+    .handle(EVIDENCE_CHANNEL, "capture", async () => {
+      let photo: unknown;
+      try {
+        photo = await plugins.camera.getPhoto(PHOTO_OPTIONS);
+      } catch (error) {
+        // The user came back without a photo: nothing; any other failure is the camera's.
+        if (error instanceof Error && error.message === PHOTO_CANCELLED) return null;
+        throw error;
+      }
+      if (!isObject(photo) || typeof photo.base64String !== "string" || photo.format !== "jpeg") return null;
+      return base64Bytes(photo.base64String);
+    })
+    .handle(EVIDENCE_CHANNEL, "exportJson", async (args) => {
+      const { json } = args;
+      if (typeof json !== "string") throw new ChannelArgumentError(EVIDENCE_CHANNEL, "exportJson");
+      const written = await plugins.filesystem.writeFile({
+        path: EXPORT_FILE_NAME,
+        data: json,
+        directory: "CACHE",
+        encoding: "utf8",
+      });
+      if (!isObject(written) || typeof written.uri !== "string") return false;
+      try {
+        await plugins.share.share({ title: EXPORT_TITLE, dialogTitle: EXPORT_TITLE, files: [written.uri] });
+      } catch (error) {
+        if (error instanceof Error && error.message === SHARE_CANCELLED) return false;
+        throw error;
+      }
+      return true;
+    });
+
   return registry;
+}
+
+const PHOTO_OPTIONS: PhotoOptions = {
+  source: "CAMERA",
+  resultType: "base64",
+  quality: 85,
+  correctOrientation: true,
+  saveToGallery: false,
+};
+/** The camera plugin's rejection when the user leaves the camera without a photo. */
+const PHOTO_CANCELLED = "User cancelled photos app";
+/** The share plugin's rejection when the user closes the share sheet. */
+const SHARE_CANCELLED = "Share canceled";
+export const EXPORT_FILE_NAME = "tramelio-delivery-datos.json";
+export const EXPORT_TITLE = "Mis datos de Tramelio Delivery";
+
+/** The bytes of a base64 text; a text that is not base64 is no photo. */
+function base64Bytes(text: string): Uint8Array | null {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes.length > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The launcher's answer whether something handles `url` (a link or a package name); null when unreadable. */
@@ -312,6 +394,23 @@ export function capacitorPlugins(): AndroidPlugins {
         (await import("@capacitor/app-launcher")).AppLauncher.canOpenUrl(options),
       openUrl: async (options) => (await import("@capacitor/app-launcher")).AppLauncher.openUrl(options),
     },
+    camera: {
+      getPhoto: async (options) => {
+        const { Camera, CameraResultType, CameraSource } = await import("@capacitor/camera");
+        return Camera.getPhoto({
+          ...options,
+          source: CameraSource.Camera,
+          resultType: CameraResultType.Base64,
+        });
+      },
+    },
+    filesystem: {
+      writeFile: async (options) => {
+        const { Directory, Encoding, Filesystem } = await import("@capacitor/filesystem");
+        return Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      },
+    },
+    share: { share: async (options) => (await import("@capacitor/share")).Share.share(options) },
     notifications: {
       checkPermissions: async () =>
         (await import("@capacitor/local-notifications")).LocalNotifications.checkPermissions(),

@@ -10,6 +10,8 @@ export const TRACKING_VISIBILITY_CHANNEL = "tramelio/tracking_visibility";
 export const ORDER_CONTACT_CHANNEL = "tramelio/order_contact";
 /** Whether the map provider is set up in this build. */
 export const MAPS_CONFIG_CHANNEL = "tramelio/maps_config";
+/** A delivery photo from the camera, and the hand-over of a data export as a file. */
+export const EVIDENCE_CHANNEL = "tramelio/evidence";
 
 /**
  * The named "tramelio/..." platform channels to the native side. Each reply is

@@ -66,6 +66,11 @@ export class AndroidPluginDoubles {
   openResult: unknown = null;
   permission: unknown = { display: "granted" };
   channels: () => Promise<unknown> = async () => ({ channels: [] });
+  /** What the camera does: answer a photo, or reject (the user's cancel, a camera failure). */
+  photo: () => Promise<unknown> = async () => ({ base64String: "/9j/4AAQ", format: "jpeg", saved: false });
+  /** The files written, by path. */
+  readonly files = new Map<string, string>();
+  shared: () => Promise<unknown> = async () => ({});
   readonly storage = new SecureStorageDouble();
 
   #record(plugin: string, method: string, options?: unknown): void {
@@ -114,6 +119,25 @@ export class AndroidPluginDoubles {
         listChannels: async () => {
           this.#record("LocalNotifications", "listChannels");
           return this.channels();
+        },
+      },
+      camera: {
+        getPhoto: async (options) => {
+          this.#record("Camera", "getPhoto", options);
+          return this.photo();
+        },
+      },
+      filesystem: {
+        writeFile: async (options) => {
+          this.#record("Filesystem", "writeFile", { path: options.path, directory: options.directory });
+          this.files.set(options.path, options.data);
+          return { uri: `file:///data/cache/${options.path}` };
+        },
+      },
+      share: {
+        share: async (options) => {
+          this.#record("Share", "share", options);
+          return this.shared();
         },
       },
       secureStorage: this.storage,
