@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the Chromium they drive, the phone it plays, and the median of runs.
-import { execFileSync } from "node:child_process";
+import { CHROMIUM_MISSING, findChromium } from "../scripts/chromium.mjs";
 
 /** A 412x915 Android phone, as the browser context options of Playwright. */
 export const PHONE = {
@@ -17,14 +17,7 @@ export function median(values) {
 
 /** The Chromium the benchmarks drive: CHROME_PATH, else Debian's chromium; never a browser download. */
 export function chromiumPath() {
-  let path = process.env.CHROME_PATH ?? "";
-  if (path === "") {
-    try {
-      path = execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-    } catch {
-      path = "";
-    }
-  }
-  if (path === "") throw new Error("no Chromium found: set CHROME_PATH");
+  const path = findChromium();
+  if (path === undefined) throw new Error(CHROMIUM_MISSING);
   return path;
 }

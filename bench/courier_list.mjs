@@ -6,10 +6,13 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUDGETS } from "./budgets.mjs";
 import { chromiumPath, median, PHONE } from "./chromium.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const COURIER_LIST_BUDGET = { longestScrollTaskMs: 50 };
+export const COURIER_LIST_BUDGET = {
+  longestScrollTaskMs: BUDGETS.find((b) => b.key === "courierList.longestScrollTaskMs").limit,
+};
 const ORDERS = 500;
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png" };
 

@@ -1,28 +1,46 @@
 // npm run bench: the speed and size budgets, measured side by side in one run.
-//   1. the strict JSON decoder against TextDecoder + JSON.parse on a 2 MiB order list (at most 3x)
-//   2. the gzip size of the JavaScript the first screen loads (at most 180 KiB)
-//   3. the first contentful paint of the start screen in Chromium, 4x CPU throttling, 412x915
-//   4. the courier orders tab with 500 loaded orders, 4x CPU throttling: render time and no task over 50 ms while scrolling
-// Results are also written to bench/results/latest.json. Exits 1 when a budget is exceeded.
+//   decoder.ratio                    the strict JSON decoder against TextDecoder + JSON.parse, 2 MiB order list
+//   bundle.gzipKiB                   the gzip size of the JavaScript the first screen loads
+//   bundle.allGzipKiB                the gzip size of all the app's JavaScript
+//   paint.fcpMs                      the start screen's first contentful paint, 4x CPU, 412x915
+//   signIn.usableMs                  the sign-in form usable (fields enabled, the start-up done), 4x CPU
+//   courierList.longestScrollTaskMs  the longest task while the 500-order courier list scrolls, 4x CPU
+// The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
+// the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromiumPath, median, PHONE } from "../bench/chromium.mjs";
-import { benchCourierList, COURIER_LIST_BUDGET } from "../bench/courier_list.mjs";
+import { runBenchmarks } from "../bench/budgets.mjs";
+import { median, PHONE } from "../bench/chromium.mjs";
+import { benchCourierList } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
+import { requireChromium } from "./chromium.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
+/** The app as the benchmarks build it, apart from dist/. */
+const APP_DIR = join(root, "build/bench-app");
 
-const BUDGETS = { decoderRatio: 3, firstScreenGzipKiB: 180 };
-
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, env, stdio: ["ignore", "inherit", "inherit"] });
   if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed`);
+}
+
+/** A loopback port nothing listens on now. */
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
 }
 
 /** Bundles the decoder with vite so that Node can load it without a TypeScript loader. */
@@ -81,125 +99,118 @@ async function benchDecoder() {
   return { bytes: bytes.length, orders, plainMs, strictMs, ratio: strictMs / plainMs };
 }
 
-function benchBundle() {
-  run(bin("vite"), ["build", "--logLevel", "warn"]);
-  const dist = join(root, "dist");
-  const files = firstScreenScripts(dist).map((file) => {
-    const code = readFileSync(file);
-    return {
-      file: file.slice(dist.length + 1),
-      bytes: code.length,
-      gzip: gzipSync(code, { level: 9 }).length,
-    };
+const gzipBytes = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** Builds the app for the loopback `port` the benchmarks serve it on, and weighs its JavaScript. */
+function benchBundle(port) {
+  run(bin("vite"), ["build", "--outDir", APP_DIR, "--emptyOutDir", "--logLevel", "warn"], {
+    ...process.env,
+    VITE_DELIVERY_API_BASE: `http://127.0.0.1:${port}/delivery-api`,
   });
-  const gzip = files.reduce((sum, f) => sum + f.gzip, 0);
-  return { files, gzipKiB: gzip / 1024 };
+  const files = firstScreenScripts(APP_DIR).map((file) => ({
+    file: file.slice(APP_DIR.length + 1),
+    bytes: readFileSync(file).length,
+    gzip: gzipBytes(file),
+  }));
+  const assets = join(APP_DIR, "assets");
+  const all = readdirSync(assets)
+    .filter((name) => name.endsWith(".js"))
+    .reduce((sum, name) => sum + gzipBytes(join(assets, name)), 0);
+  return {
+    files,
+    gzipKiB: files.reduce((sum, f) => sum + f.gzip, 0) / 1024,
+    allGzipKiB: all / 1024,
+  };
 }
 
-async function benchPaint() {
+/** Records, from the page's own clock, when the sign-in form is usable and the start-up is done. */
+function watchSignIn() {
+  const marks = {};
+  window.__benchMarks = marks;
+  const info = console.info.bind(console);
+  console.info = (...args) => {
+    if (args[0] === "BOOT_R1: ready" && marks.ready === undefined) marks.ready = performance.now();
+    info(...args);
+  };
+  const check = () => {
+    if (marks.fields !== undefined) return;
+    const form = document.querySelector("form");
+    if (form === null) return;
+    const controls = [...form.querySelectorAll("input, button[type='submit']")];
+    if (controls.length >= 3 && controls.every((c) => !c.disabled)) marks.fields = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/** One fresh phone page at 4x CPU per run, on the app served with its fake service. */
+async function inThrottledPages(port, runs, measure) {
   run(bin("tsc"), ["-p", "fake-service/tsconfig.build.json"]);
   const { FakeService } = await import(pathToFileURL(join(root, "build/fake-service/server.js")).href);
   const { chromium } = await import("@playwright/test");
-  const executablePath = chromiumPath();
-  const service = await new FakeService({ staticDir: join(root, "dist"), port: 0 }).start();
-  const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
-  const paints = [];
+  const service = await new FakeService({ staticDir: APP_DIR, port }).start();
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: ["--no-sandbox"] });
+  const figures = [];
   try {
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < runs; i++) {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
+      await page.addInitScript(watchSignIn);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       const response = await page.goto(`${service.url}/`, { waitUntil: "load" });
       if (response?.status() !== 200 || !(response.headers()["content-type"] ?? "").startsWith("text/html")) {
         throw new Error("the start page was not served");
       }
-      const fcp = await page.evaluate(
-        () =>
-          new Promise((done) => {
-            const found = performance.getEntriesByName("first-contentful-paint")[0];
-            if (found) return done(found.startTime);
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName("first-contentful-paint")[0];
-              if (entry) done(entry.startTime);
-            }).observe({ type: "paint", buffered: true });
-          }),
-      );
-      paints.push(fcp);
+      figures.push(await measure(page));
       await context.close();
     }
   } finally {
     await browser.close();
     await service.close();
   }
-  return { runs: paints, fcpMs: median(paints) };
+  return figures;
 }
 
-const results = {};
-let failed = false;
-const line = (label, value, verdict) => console.log(`${label.padEnd(44)} ${value.padEnd(28)} ${verdict}`);
+const firstContentfulPaint = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((done) => {
+        const found = performance.getEntriesByName("first-contentful-paint")[0];
+        if (found) return done(found.startTime);
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) done(entry.startTime);
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
 
+async function signInUsable(page) {
+  await page.waitForFunction(
+    () => window.__benchMarks?.ready !== undefined && window.__benchMarks?.fields !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const marks = await page.evaluate(() => window.__benchMarks);
+  return Math.max(marks.ready, marks.fields);
+}
+
+requireChromium();
 console.log("Tramelio Delivery benchmarks\n");
-try {
-  const d = await benchDecoder();
-  results.decoder = d;
-  const ok = d.ratio <= BUDGETS.decoderRatio;
-  failed ||= !ok;
-  line(
-    `JSON decoder (${(d.bytes / 1048576).toFixed(2)} MiB, ${d.orders} orders)`,
-    `${d.strictMs.toFixed(1)} ms vs ${d.plainMs.toFixed(1)} ms`,
-    `${d.ratio.toFixed(2)}x (budget ${BUDGETS.decoderRatio}x) ${ok ? "OK" : "OVER"}`,
-  );
-} catch (error) {
-  failed = true;
-  line("JSON decoder", "failed", String(error?.message ?? error));
-}
-
-try {
-  const b = benchBundle();
-  results.bundle = b;
-  const ok = b.gzipKiB <= BUDGETS.firstScreenGzipKiB;
-  failed ||= !ok;
-  line(
-    `First screen JavaScript (${b.files.length} files, gzip)`,
-    `${b.gzipKiB.toFixed(1)} KiB`,
-    `budget ${BUDGETS.firstScreenGzipKiB} KiB ${ok ? "OK" : "OVER"}`,
-  );
-  for (const f of b.files) console.log(`    ${f.file}: ${f.bytes} B, ${f.gzip} B gzip`);
-} catch (error) {
-  failed = true;
-  line("First screen JavaScript", "failed", String(error?.message ?? error));
-}
-
-try {
-  if (results.bundle === undefined) throw new Error("skipped: the app did not build");
-  const p = await benchPaint();
-  results.paint = p;
-  line(
-    "First contentful paint (4x CPU, 412x915)",
-    `${p.fcpMs.toFixed(0)} ms (median of ${p.runs.length})`,
-    p.runs.map((ms) => ms.toFixed(0)).join(" "),
-  );
-} catch (error) {
-  failed = true;
-  line("First contentful paint", "failed", String(error?.message ?? error));
-}
-
-try {
-  const c = await benchCourierList();
-  results.courierList = c;
-  const ok = c.longestScrollTaskMs <= COURIER_LIST_BUDGET.longestScrollTaskMs;
-  failed ||= !ok;
-  line(
-    `Courier orders tab, ${c.orders} orders (4x CPU)`,
-    `render ${c.renderMs.toFixed(0)} ms`,
-    `longest scroll task ${c.longestScrollTaskMs.toFixed(0)} ms (budget ${COURIER_LIST_BUDGET.longestScrollTaskMs}) ${ok ? "OK" : "OVER"}`,
-  );
-} catch (error) {
-  failed = true;
-  line("Courier orders tab", "failed", String(error?.message ?? error));
-}
-
-mkdirSync(join(root, "bench/results"), { recursive: true });
-writeFileSync(join(root, "bench/results/latest.json"), `${JSON.stringify(results, null, 2)}\n`);
-process.exit(failed ? 1 : 0);
+const port = await freePort();
+const code = await runBenchmarks(
+  {
+    decoder: benchDecoder,
+    bundle: () => benchBundle(port),
+    paint: async () => {
+      const runs = await inThrottledPages(port, 5, firstContentfulPaint);
+      return { runs, fcpMs: median(runs) };
+    },
+    signIn: async () => {
+      const runs = await inThrottledPages(port, 5, signInUsable);
+      return { runs, usableMs: median(runs) };
+    },
+    courierList: () => benchCourierList(),
+  },
+  { file: join(root, "bench/results/latest.json") },
+);
+process.exit(code);

@@ -1,9 +1,8 @@
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
-import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useState } from "react";
 import { ChangeNotifier } from "../core/model";
 import type { BackButtonSource } from "../platform/back_button";
 import { type BackRoute, RouteContext, reportRefusedBack, routeAllowsPop } from "./back_scope";
+import type { ModalLayerProps } from "./modal_layer";
 import { PAGE_BACKGROUND } from "./theme";
 import { useModel } from "./use_model";
 
@@ -258,7 +257,7 @@ export function NavigatorView({
             return <PageLayer key={route.id} route={route} layer={layer} hidden={index < lastPage} />;
           }
           return (
-            <ModalLayer key={route.id} route={route} layer={layer} covered={covered || index < lastPage} />
+            <ModalEntry key={route.id} route={route} layer={layer} covered={covered || index < lastPage} />
           );
         })}
       </div>
@@ -310,37 +309,29 @@ function PageLayer({
   );
 }
 
-/** A dialog or sheet: a tap outside or Escape goes through the route's back scopes like a back action. */
-function ModalLayer({ route, layer, covered }: { route: Route; layer: number; covered: boolean }) {
-  const close = (reason: "backdropClick" | "escapeKeyDown") => {
-    if (reason === "backdropClick" && !route.dismissible) return;
-    if (!routeAllowsPop(route)) {
-      reportRefusedBack(route);
-      return;
-    }
-    route.navigator.popRoute(route);
-  };
-  const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
-  const common = {
-    open: true,
-    disablePortal: true,
-    disableEnforceFocus: covered,
-    disableRestoreFocus: covered,
-    onClose: (_event: object, reason: "backdropClick" | "escapeKeyDown") => close(reason),
-    // Under a later page the modal stays mounted (keeping its state) but out of sight.
-    style: { zIndex: layer, visibility: covered ? ("hidden" as const) : undefined },
-  };
-  if (route.kind === "sheet") {
-    return (
-      <Drawer anchor="bottom" {...common} data-route-kind="sheet">
-        {content}
-      </Drawer>
-    );
-  }
+/**
+ * Dialogs and sheets (and MUI's modal machinery behind them) load apart from
+ * the first screen, which has none: the load starts with this module and is
+ * done long before a dialog is opened. Until then an entry is drawn once
+ * loaded.
+ */
+let modalLayer: typeof import("./modal_layer").ModalLayer | null = null;
+const modalLoad = import("./modal_layer").then((module) => {
+  modalLayer = module.ModalLayer;
+  return { default: module.ModalLayer };
+});
+const LazyModalLayer = lazy(() => modalLoad);
+
+/** Settles once dialogs and sheets are drawn at once. */
+export const modalLayersReady: Promise<void> = modalLoad.then(() => {});
+
+function ModalEntry(props: ModalLayerProps) {
+  const Loaded = modalLayer;
+  if (Loaded !== null) return <Loaded {...props} />;
   return (
-    <Dialog fullWidth maxWidth="sm" {...common} data-route-kind="dialog">
-      {content}
-    </Dialog>
+    <Suspense fallback={null}>
+      <LazyModalLayer {...props} />
+    </Suspense>
   );
 }
 
