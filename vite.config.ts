@@ -2,6 +2,41 @@ import { relative, resolve, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { type BuildEnv, buildSettingProblems } from "./src/core/config.ts";
+import {
+  BACKDROP_SVG_ATTRIBUTES,
+  BACKDROP_SVG_STYLE,
+  backdropGradientEnd,
+  backdropMarkup,
+} from "./src/ui/backdrop.ts";
+
+/** The static start screen's backdrop: index.html's "<!-- boot-backdrop -->" mark. */
+const BOOT_BACKDROP_MARK = "<!-- boot-backdrop -->";
+const BOOT_BACKDROP_ID = "boot-backdrop";
+
+/**
+ * Writes the page backdrop the mounted screens draw into index.html's static
+ * start screen, so the background does not change when the app mounts, with
+ * a small inline script that ends the base gradient for the screen's size
+ * before the first paint.
+ */
+function bootBackdrop(): Plugin {
+  return {
+    name: "tramelio-boot-backdrop",
+    transformIndexHtml(html) {
+      if (!html.includes(BOOT_BACKDROP_MARK)) throw new Error(`index.html lacks ${BOOT_BACKDROP_MARK}`);
+      const svg =
+        `<svg class="delivery-backdrop" aria-hidden="true" focusable="false" viewBox="${BACKDROP_SVG_ATTRIBUTES.viewBox}" ` +
+        `preserveAspectRatio="${BACKDROP_SVG_ATTRIBUTES.preserveAspectRatio}" style="${BACKDROP_SVG_STYLE}">` +
+        `${backdropMarkup(BOOT_BACKDROP_ID, { x: 1, y: 1 })}</svg>`;
+      const script =
+        `<script>(function(){var end=${backdropGradientEnd.toString()};` +
+        `var g=document.getElementById("${BOOT_BACKDROP_ID}-base");` +
+        "var e=end(window.innerWidth,window.innerHeight);" +
+        'g.setAttribute("x2",String(e.x));g.setAttribute("y2",String(e.y));})();</script>';
+      return html.replace(BOOT_BACKDROP_MARK, svg + script);
+    },
+  };
+}
 
 /**
  * Refuses to build or serve the app with a build setting it cannot run with,
@@ -57,13 +92,14 @@ function noTestSupportInApp(): Plugin {
 process.env.VITE_MAPS_CONFIGURED = (process.env.TRAMELIO_MAPS_API_KEY ?? "").trim() !== "" ? "true" : "false";
 
 export default defineConfig({
-  plugins: [checkBuildSettings(), noTestSupportInApp(), react()],
+  plugins: [checkBuildSettings(), noTestSupportInApp(), bootBackdrop(), react()],
   publicDir: "assets",
   build: {
     outDir: "dist",
     target: "es2022",
     sourcemap: false,
-    chunkSizeWarningLimit: 1024,
+    // Minified, about what the first screen's budget of 150 KiB gzip comes to.
+    chunkSizeWarningLimit: 500,
   },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });

@@ -15,7 +15,12 @@ export default defineConfig({
           environment: "node",
           // Many tests talk to the fake service over real loopback HTTP; leave room for a loaded machine.
           testTimeout: 15_000,
-          include: ["src/**/*.test.ts", "fake-service/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "fake-service/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
         },
       },
       {

@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
-import { consoleLines } from "./support";
+import { expect, type Page, test } from "@playwright/test";
+import { consoleLines, signIn } from "./support";
 
 test("opens on the start screen and logs the start-up in order", async ({ page }) => {
   const lines = consoleLines(page);
@@ -42,4 +42,57 @@ test("fetches the logo once for the start and sign-in screens, sized for its lar
   ]);
   // 240 CSS pixels on a 2.625x phone screen.
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThanOrEqual(630);
+});
+
+/** The backdrop's drawing with its element ids taken out, and its base gradient's end. */
+async function backdropDrawing(page: Page) {
+  return page
+    .locator("svg.delivery-backdrop")
+    .first()
+    .evaluate((svg) => {
+      const base = svg.querySelector("linearGradient");
+      return {
+        markup: svg.innerHTML.replace(/id="[^"]*"|url\(#[^)]*\)/g, ""),
+        end: [Number(base?.getAttribute("x2")).toFixed(6), Number(base?.getAttribute("y2")).toFixed(6)],
+        box: svg.getBoundingClientRect().toJSON(),
+      };
+    });
+}
+
+test("paints the mounted screens' backdrop on the static start screen, with the theme's progress track", async ({
+  page,
+}) => {
+  await page.route("**/*.js", (route) => route.abort());
+  await page.goto("/");
+  await expect(page.getByText("Preparando tus entregas")).toBeVisible();
+  const still = await backdropDrawing(page);
+  const track = await page
+    .getByRole("progressbar", { name: "Cargando" })
+    .evaluate((bar) => getComputedStyle(bar).backgroundColor);
+  expect(track).toBe("rgb(213, 233, 244)");
+
+  await page.unroute("**/*.js");
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();
+  const mounted = await backdropDrawing(page);
+  expect(still).toEqual(mounted);
+});
+
+test("goes from the sign-in to the next page with no start screen between", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();
+  await page.evaluate(() => {
+    const flag = window as unknown as { startScreenSeen: boolean };
+    flag.startScreenSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector("[data-boot-screen]") !== null) flag.startScreenSeen = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await signIn(page, "repartidora@tramelio.test", "Tramelio.Moto.2026");
+  await expect(page.getByText("Activa tu desbloqueo rápido")).toBeVisible();
+  await page.getByRole("button", { name: "Ahora no" }).click();
+  await expect(page.getByText("Hola, Daniela")).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { startScreenSeen: boolean }).startScreenSeen)).toBe(
+    false,
+  );
 });

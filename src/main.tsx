@@ -7,10 +7,8 @@ import { launchDeliveryApp } from "./core/entry";
 import { AndroidUnlockGateway } from "./core/local_unlock";
 import { FirebasePush } from "./core/push";
 import { SecureStore } from "./core/storage";
-import { PhoneTrackingLocation } from "./courier/tracking_location";
 import { FetchHttpClient } from "./platform/http";
 import { platformServices } from "./platform/services";
-import { platformTrackingPort } from "./platform/tracking_location";
 import { DeliveryApp } from "./shell/app";
 import { CONFIGURATION_FAILURE, StartScreen } from "./shell/start_screen";
 
@@ -48,13 +46,20 @@ function main(container: HTMLElement): void {
               lifecycle: services.lifecycle,
               credentials: services.credentials,
               map: { backend: services.map, channels: services.channels },
-              tracking: {
-                locationSource: new PhoneTrackingLocation(push, {
-                  channels: services.channels,
-                  port: platformTrackingPort(),
-                }),
-                // Each run gets a client of its own, closed when the run stops.
-                apiFactory: () => new DeliveryApi(new FetchHttpClient(), { clock: services.clock }),
+              // Loaded with the session's code, never with the first screen.
+              tracking: async () => {
+                const [{ PhoneTrackingLocation }, { platformTrackingPort }] = await Promise.all([
+                  import("./courier/tracking_location"),
+                  import("./platform/tracking_location"),
+                ]);
+                return {
+                  locationSource: new PhoneTrackingLocation(push, {
+                    channels: services.channels,
+                    port: platformTrackingPort(),
+                  }),
+                  // Each run gets a client of its own, closed when the run stops.
+                  apiFactory: () => new DeliveryApi(new FetchHttpClient(), { clock: services.clock }),
+                };
               },
             }}
           />,

@@ -3,7 +3,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import type { DeliveryController } from "../core/controller";
-import { TrackingController, type TrackingControllerDeps } from "../courier/tracking_controller";
+import type { TrackingController, TrackingControllerDeps } from "../courier/tracking_controller";
 import type { CredentialSaver } from "../platform/autofill";
 import { type BackButtonSource, platformBackButton } from "../platform/back_button";
 import { type LifecycleSource, type LifecycleState, platformLifecycle } from "../platform/lifecycle";
@@ -11,7 +11,7 @@ import { BRAND_LABEL } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { defaultMapServices, type MapServices, MapServicesProvider } from "../ui/map_view";
 import { BackButtonProvider, Navigator, NavigatorView } from "../ui/navigator";
-import { DeliveryScaffold } from "../ui/screen_parts";
+import { DeliveryScaffold } from "../ui/scaffold";
 import { deliveryTheme } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { LoginScreen } from "./login_view";
@@ -20,16 +20,51 @@ import { VerificationScreen } from "./verification_screen";
 
 /**
  * What only a session leads to loads on the way there, never with the first
- * screen: the home screen with the feature pages behind it, the lock and PIN
- * pages and the update screen.
+ * screen: the home screen with the feature pages behind it, the GPS tracking
+ * model, the lock and PIN pages and the update screen.
  */
 const loadHome = () => import("./home_view");
+const loadTracking = () => import("../courier/tracking_controller");
 const loadUnlock = () => import("./unlock_view");
 const loadUpdate = () => import("./update_view");
-const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
 const UnlockScreen = lazy(() => loadUnlock().then((module) => ({ default: module.UnlockScreen })));
-const UnlockSetupOffer = lazy(() => loadUnlock().then((module) => ({ default: module.UnlockSetupOffer })));
 const UpdateScreen = lazy(() => loadUpdate().then((module) => ({ default: module.UpdateScreen })));
+
+/** The code of the pages a sign-in leads to, loaded. */
+interface SessionCode {
+  HomeScreen: typeof import("./home_view").HomeScreen;
+  UnlockSetupOffer: typeof import("./unlock_view").UnlockSetupOffer;
+  TrackingController: typeof import("../courier/tracking_controller").TrackingController;
+}
+
+let sessionCode: SessionCode | null = null;
+let sessionLoad: Promise<SessionCode> | null = null;
+
+/** Loads the session's pages once; a failed load is tried again on the next call. */
+function loadSessionCode(): Promise<SessionCode> {
+  sessionLoad ??= Promise.all([loadHome(), loadUnlock(), loadTracking(), loadUpdate()]).then(
+    ([home, unlock, tracking]) => {
+      sessionCode = {
+        HomeScreen: home.HomeScreen,
+        UnlockSetupOffer: unlock.UnlockSetupOffer,
+        TrackingController: tracking.TrackingController,
+      };
+      return sessionCode;
+    },
+    (error: unknown) => {
+      sessionLoad = null;
+      throw error;
+    },
+  );
+  return sessionLoad;
+}
+
+const SESSION_CODE_RETRY_MS = 2_000;
+
+/** The screens drawn from the session's code, which wait for it instead of showing a placeholder. */
+function needsSessionCode(screen: ScreenChoice): boolean {
+  return screen === "home" || screen === "unlockOffer";
+}
 
 /** The first page of the main stack. */
 export type ScreenChoice = "start" | "login" | "verification" | "unlockOffer" | "home";
@@ -114,8 +149,11 @@ export interface ShellPlatform {
   backButton?: BackButtonSource;
   lifecycle?: LifecycleSource;
   credentials?: CredentialSaver;
-  /** The tracking model's location source and client factory. */
-  tracking?: TrackingControllerDeps;
+  /**
+   * The tracking model's location source and client factory, or what loads
+   * them: they are only needed with the session's code.
+   */
+  tracking?: TrackingControllerDeps | (() => Promise<TrackingControllerDeps>);
   /** The map views' backend and the channels of the map check. */
   map?: MapServices;
 }
@@ -126,7 +164,6 @@ export interface DeliveryAppProps {
 }
 
 interface RootParts {
-  tracking: TrackingController;
   main: Navigator;
   lock: Navigator;
   update: Navigator;
@@ -145,7 +182,6 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   const latest = useRef(controller);
   latest.current = controller;
   const [parts] = useState<RootParts>(() => ({
-    tracking: new TrackingController(controller, platform?.tracking),
     main: new Navigator(),
     lock: new Navigator(),
     update: new Navigator(),
@@ -156,6 +192,14 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   }));
   const theme = useMemo(() => deliveryTheme(), []);
   const [mapServices] = useState<MapServices>(() => platform?.map ?? defaultMapServices());
+  // The one tracking model, made once the session's code is here.
+  const [tracking, setTracking] = useState<TrackingController | null>(() =>
+    sessionCode === null || typeof platform?.tracking === "function"
+      ? null
+      : new sessionCode.TrackingController(controller, platform?.tracking),
+  );
+  const trackingNow = useRef(tracking);
+  trackingNow.current = tracking;
 
   useEffect(() => {
     document.title = BRAND_LABEL;
@@ -173,7 +217,7 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
           void current.resume();
           break;
         case "detached":
-          void parts.tracking.stop().catch(() => {});
+          void trackingNow.current?.stop().catch(() => {});
           break;
         case "inactive":
           break;
@@ -182,18 +226,42 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
     return parts.lifecycle.addListener(onChange);
   }, [parts]);
 
-  useEffect(() => () => parts.tracking.dispose(), [parts]);
+  useEffect(() => () => tracking?.dispose(), [tracking]);
 
-  const screen = chooseScreen(c);
+  // A screen drawn from the session's code waits for it with the screen before it (the sign-in
+  // or the start screen) kept up, so nothing flashes in between.
+  const wanted = chooseScreen(c);
+  const ready = !needsSessionCode(wanted) || tracking !== null;
+  const shown = useRef<ScreenChoice>("start");
+  if (ready) shown.current = wanted;
+  const screen = ready ? wanted : shown.current;
   const overlay = chooseOverlay(c);
   const covered = mainCovered(c);
 
-  // Fetch the home screen's code while a sign-in or a stored session is on its way to it.
+  // Fetch the session's code while a sign-in or a stored session is on its way to it.
   const headingHome = c.signingIn || c.session !== null;
+  const [loadAttempt, setLoadAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new attempt runs the load again
   useEffect(() => {
     if (!headingHome) return;
-    for (const load of [loadHome, loadUnlock, loadUpdate]) void load().catch(() => {});
-  }, [headingHome]);
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const deps = platform?.tracking;
+    void Promise.all([loadSessionCode(), typeof deps === "function" ? deps() : deps]).then(
+      ([code, trackingDeps]) => {
+        if (!live) return;
+        setTracking((current) => current ?? new code.TrackingController(latest.current, trackingDeps));
+      },
+      () => {
+        // A load that failed (a dropped connection in the browser) is tried again shortly.
+        if (live) retry = setTimeout(() => setLoadAttempt((n) => n + 1), SESSION_CODE_RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [headingHome, loadAttempt, platform?.tracking]);
 
   // An overlay shown again starts from its own first page.
   useEffect(() => {
@@ -224,7 +292,7 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
               }}
             >
               <NavigatorView navigator={parts.main} exitOnRoot covered={covered}>
-                {firstPage(screen, controller, parts.tracking, platform?.credentials)}
+                {firstPage(screen, controller, tracking, platform?.credentials)}
               </NavigatorView>
             </Box>
             {overlay !== null && (
@@ -246,9 +314,11 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
 function firstPage(
   screen: ScreenChoice,
   controller: DeliveryController,
-  tracking: TrackingController,
+  tracking: TrackingController | null,
   credentials: CredentialSaver | undefined,
 ): ReactNode {
+  // Only drawn once the session's code is here (see needsSessionCode).
+  const code = sessionCode;
   switch (screen) {
     case "start":
       return <StartScreen />;
@@ -257,16 +327,12 @@ function firstPage(
     case "verification":
       return <VerificationScreen controller={controller} />;
     case "unlockOffer":
-      return (
-        <Suspense fallback={<StartScreen />}>
-          <UnlockSetupOffer controller={controller} />
-        </Suspense>
-      );
+      return code === null ? <StartScreen /> : <code.UnlockSetupOffer controller={controller} />;
     case "home":
-      return (
-        <Suspense fallback={<StartScreen />}>
-          <HomeScreen controller={controller} tracking={tracking} />
-        </Suspense>
+      return code === null || tracking === null ? (
+        <StartScreen />
+      ) : (
+        <code.HomeScreen controller={controller} tracking={tracking} />
       );
   }
 }

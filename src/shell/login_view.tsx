@@ -27,7 +27,7 @@ import { BRAND_LABEL, LOGO_SRC, StatusMessage } from "../ui/brand";
 import { DeliveryIcon } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { useNavigator } from "../ui/navigator";
-import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
+import { DeliveryScaffold, hideKeyboard } from "../ui/scaffold";
 import { NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";

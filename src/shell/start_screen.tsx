@@ -1,4 +1,5 @@
 import { LOGO_SRC } from "../ui/brand";
+import { DeliveryBackdrop } from "../ui/scaffold";
 
 /** Shown on the start screen when this build cannot reach any web service. */
 export const CONFIGURATION_FAILURE =
@@ -6,7 +7,8 @@ export const CONFIGURATION_FAILURE =
 
 /**
  * The start screen shown while the stored session is restored. index.html
- * paints the same markup before the bundle runs, so mounting this component
+ * paints the same markup (the backdrop written in by the build) before the
+ * bundle runs, so mounting this component
  * replaces it without a visible change. With `failure` it says why the app
  * cannot start instead of waiting.
  */
@@ -15,6 +17,7 @@ export function StartScreen({ failure }: { failure?: string } = {}) {
   const elapsed = typeof performance === "undefined" ? 0 : performance.now();
   return (
     <div className="boot-screen" data-boot-screen>
+      <DeliveryBackdrop />
       <img
         className="boot-screen__brand"
         src={LOGO_SRC}

@@ -16,7 +16,7 @@ import { Brand, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { useNavigator, useRoute } from "../ui/navigator";
-import { DeliveryScaffold, hideKeyboard } from "../ui/screen_parts";
+import { DeliveryScaffold, hideKeyboard } from "../ui/scaffold";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 

@@ -8,7 +8,7 @@ import type { DeliveryController } from "../core/controller";
 import { InternalBackScope } from "../ui/back_scope";
 import { BRAND_LABEL, LOGO_SRC, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
-import { DeliveryScaffold } from "../ui/screen_parts";
+import { DeliveryScaffold } from "../ui/scaffold";
 import { useModel } from "../ui/use_model";
 
 const MEBIBYTE = 1_048_576;

@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { DeliveryController } from "../core/controller";
 import type { ChangeNotifier } from "../core/model";
 import { Brand } from "../ui/brand";
-import { DeliveryScaffold } from "../ui/screen_parts";
+import { DeliveryScaffold } from "../ui/scaffold";
 import { useModel } from "../ui/use_model";
 
 /** What the verification screen reads and runs of the session controller. */

@@ -6,168 +6,18 @@ import CardContent from "@mui/material/CardContent";
 import Collapse from "@mui/material/Collapse";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import {
-  isValidElement,
-  memo,
-  type ReactElement,
-  type ReactNode,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { isValidElement, type ReactElement, useLayoutEffect, useRef, useState } from "react";
 import { type DeliveryGlyph, DeliveryIcon, DeliveryIconBadge } from "./icons";
-import { NAVY, PAGE_BACKGROUND, PETROL, SLATE } from "./theme";
+import { NAVY, PETROL, SLATE } from "./theme";
 
-/**
- * The end point of the base gradient in the backdrop's unit square, for a
- * canvas of `width` × `height` pixels. The gradient runs from the top-left to
- * the bottom-right corner with its colour bands at right angles to that
- * diagonal on the screen, so on a tall screen the top-right corner is still
- * close to the first colour. The drawing is stretched from the unit square,
- * which would tilt the bands; this end point undoes that. An unmeasured or
- * empty canvas takes the square's (1, 1).
- */
-export function backdropGradientEnd(width: number, height: number): { x: number; y: number } {
-  if (!(width > 0 && height > 0)) return { x: 1, y: 1 };
-  const diagonal = width * width + height * height;
-  const a = (width * width) / diagonal;
-  const b = (height * height) / diagonal;
-  const norm = a * a + b * b;
-  return { x: a / norm, y: b / norm };
-}
-
-/** The painted page backdrop: a pale blue gradient with soft waves at the top-left and along the bottom. */
-export const DeliveryBackdrop = memo(function DeliveryBackdrop() {
-  const id = useId().replace(/:/g, "");
-  const base = `${id}-base`;
-  const band = `${id}-band`;
-  const clip = `${id}-clip`;
-  const canvas = useRef<SVGSVGElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (element === null) return;
-    const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const end = backdropGradientEnd(size.width, size.height);
-  return (
-    <svg
-      ref={canvas}
-      className="delivery-backdrop"
-      aria-hidden="true"
-      focusable="false"
-      viewBox="0 0 1 1"
-      preserveAspectRatio="none"
-      style={{
-        position: "absolute",
-        inset: 0,
-        width: "100%",
-        height: "100%",
-        pointerEvents: "none",
-        display: "block",
-      }}
-    >
-      <defs>
-        <linearGradient id={base} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2={end.x} y2={end.y}>
-          <stop offset="0" stopColor="#EAF7FC" />
-          <stop offset="0.5" stopColor="#F3F9FD" />
-          <stop offset="1" stopColor="#ECF7FA" />
-        </linearGradient>
-        <linearGradient id={band} gradientUnits="userSpaceOnUse" x1="0" y1="0.65" x2="1" y2="0.65">
-          <stop offset="0" stopColor="#DDF2FC" />
-          <stop offset="1" stopColor="#D8F0E8" />
-        </linearGradient>
-        <clipPath id={clip}>
-          <rect x="0" y="0" width="1" height="1" />
-        </clipPath>
-      </defs>
-      <rect x="0" y="0" width="1" height="1" fill={`url(#${base})`} />
-      <g clipPath={`url(#${clip})`}>
-        <path fill="#DDF2FB" d="M0 0 L0.72 0 C0.56 0.12 0.22 0.10 0 0.26 Z" />
-        <path
-          fill="#CEEAF7"
-          d="M0 0 L0.36 0 C0.30 0.09 0.10 0.15 0 0.21 L0 0.15 C0.09 0.09 0.15 0.04 0.17 0 Z"
-        />
-        <path fill={`url(#${band})`} d="M0 0.88 C0.42 0.95 0.67 0.83 1 0.65 L1 1 L0 1 Z" />
-        <path fill="#C6E8EB" d="M0 0.95 C0.43 1.01 0.73 0.80 1 0.77 L1 0.85 C0.70 0.86 0.45 1.06 0 1 Z" />
-        <path fill="#E2F3ED" d="M0.24 1 C0.60 0.95 0.78 0.91 1 0.89 L1 1 Z" />
-      </g>
-    </svg>
-  );
-});
-
-export interface DeliveryScaffoldProps {
-  appBar?: ReactNode;
-  /** The page body; `children` is taken when `body` is not given. */
-  body?: ReactNode;
-  children?: ReactNode;
-  bottomNavigationBar?: ReactNode;
-}
-
-/**
- * The frame of every screen: the backdrop below, then the app bar, the body and
- * the navigation bar. The app draws edge to edge: the backdrop runs under the
- * transparent status bar, the system navigation bar sits on the page colour,
- * and the frame keeps its content inside the insets of both.
- */
-export function DeliveryScaffold({ appBar, body, children, bottomNavigationBar }: DeliveryScaffoldProps) {
-  return (
-    <Box
-      className="delivery-scaffold"
-      sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden", color: NAVY }}
-    >
-      <DeliveryBackdrop />
-      {/* Under the system navigation bar: the page colour, as on a phone without edge-to-edge drawing. */}
-      <div
-        className="delivery-navigation-bar-inset"
-        aria-hidden="true"
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: "env(safe-area-inset-bottom, 0px)",
-          backgroundColor: PAGE_BACKGROUND,
-          pointerEvents: "none",
-        }}
-      />
-      <Box
-        sx={{
-          position: "relative",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          boxSizing: "border-box",
-          paddingTop: "env(safe-area-inset-top, 0px)",
-          paddingRight: "env(safe-area-inset-right, 0px)",
-          paddingBottom: "env(safe-area-inset-bottom, 0px)",
-          paddingLeft: "env(safe-area-inset-left, 0px)",
-          backgroundColor: "transparent",
-        }}
-      >
-        {appBar}
-        <Box
-          component="main"
-          sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
-        >
-          {body ?? children}
-        </Box>
-        {bottomNavigationBar}
-      </Box>
-    </Box>
-  );
-}
+// The screen frame lives in its own module, which the first screen loads without the parts below.
+export {
+  backdropGradientEnd,
+  DeliveryBackdrop,
+  DeliveryScaffold,
+  type DeliveryScaffoldProps,
+  hideKeyboard,
+} from "./scaffold";
 
 /** A page header: the glyph beside the title, and the subtitle below when there is one. */
 export function PageIntro({
@@ -363,12 +213,6 @@ export function currentTextScale(): number {
   if (typeof document === "undefined" || typeof getComputedStyle === "undefined") return 1;
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
-/** Takes the focus from the focused field, which closes the on-screen keyboard. */
-export function hideKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 /** Lays the access cards out in one or two columns by the width it is given. */
