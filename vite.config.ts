@@ -22,8 +22,12 @@ const BOOT_BACKDROP_ID = "boot-backdrop";
 function bootBackdrop(): Plugin {
   return {
     name: "tramelio-boot-backdrop",
-    transformIndexHtml(html) {
-      if (!html.includes(BOOT_BACKDROP_MARK)) throw new Error(`index.html lacks ${BOOT_BACKDROP_MARK}`);
+    transformIndexHtml(html, context) {
+      if (!html.includes(BOOT_BACKDROP_MARK)) {
+        // Other pages built with this configuration (the UI gallery) have no start screen.
+        if (context.path === "/index.html") throw new Error(`index.html lacks ${BOOT_BACKDROP_MARK}`);
+        return html;
+      }
       const svg =
         `<svg class="delivery-backdrop" aria-hidden="true" focusable="false" viewBox="${BACKDROP_SVG_ATTRIBUTES.viewBox}" ` +
         `preserveAspectRatio="${BACKDROP_SVG_ATTRIBUTES.preserveAspectRatio}" style="${BACKDROP_SVG_STYLE}">` +
