@@ -3,7 +3,7 @@ import { ChatContact, ChatMessage, ChatThread, chatRows, orderedChatIds } from "
 import type { DeliveryApi } from "../src/core/api";
 import type { JsonObject } from "../src/core/json";
 import { addMessage, addThread, chatTables } from "./chat.ts";
-import { noticesOf } from "./push.ts";
+import { noticesOf, raisedNoticesOf } from "./push.ts";
 import type { FakeService } from "./server.ts";
 import { DEMO_ACCOUNTS } from "./state.ts";
 import { failure, loginBody, serviceForEachTest } from "./test_kit.ts";
@@ -113,7 +113,7 @@ describe("writes", () => {
     const notice = noticesOf(service.state, supervisorUser.id).at(-1)!;
     expect(notice).toMatchObject({ topic: "CHAT_MESSAGE", entityId: first.message_id, companyId: 1 });
     const courierUser = service.state.userByEmail(courier.email)!;
-    expect(noticesOf(service.state, courierUser.id)).toHaveLength(0);
+    expect(raisedNoticesOf(service.state, courierUser.id)).toHaveLength(0);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { register as business } from "./business.ts";
 import { register as chat } from "./chat.ts";
 import { register as courier } from "./courier.ts";
 import { register as fleet } from "./fleet.ts";
-import { register as push } from "./push.ts";
+import { register as push, seedNotices } from "./push.ts";
 import type { FakeService } from "./server.ts";
 import { register as sos } from "./sos.ts";
 import { register as tracking } from "./tracking.ts";
@@ -24,6 +24,8 @@ const modules: ((service: FakeService) => void)[] = [
   admin,
   fleet,
   chat,
+  // Last: the demo inboxes name seeded orders and messages.
+  seedNotices,
 ];
 
 export function registerModules(service: FakeService): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DeliveryApi } from "../src/core/api";
 import { Notice, PushStatus } from "../src/core/records";
+import { chatTables } from "./chat.ts";
+import { courierTables } from "./courier.ts";
 import { NOTICE_PAGE_SIZE, noticesOf, raiseNotice } from "./push.ts";
 import type { FakeService } from "./server.ts";
 import { DEMO_ACCOUNTS } from "./state.ts";
@@ -29,6 +31,7 @@ describe("inbox", () => {
     const token = await signIn(courier);
     const user = userOf(courier.email);
     const other = userOf(admin.email);
+    const seeded = noticesOf(service.state, user.id).length;
     const created = await control(service, "notice", {
       email: courier.email,
       topic: "ORDER_ASSIGNED",
@@ -53,14 +56,17 @@ describe("inbox", () => {
       cursor = page.next_after as number;
     }
     expect(pages).toBe(2);
-    expect(ids).toHaveLength(NOTICE_PAGE_SIZE + 5);
+    expect(ids).toHaveLength(NOTICE_PAGE_SIZE + 5 + seeded);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids[0]).toBe(created.id);
+    expect(ids[seeded]).toBe(created.id);
     const mine = new Set(noticesOf(service.state, user.id).map((n) => n.id));
     expect(ids.every((id) => mine.has(id))).toBe(true);
 
     const first = Notice.fromJson(
-      ((await api.call("GET", "/v1/me/notifications?after=0", { token })).items as never[])[0],
+      (
+        (await api.call("GET", `/v1/me/notifications?after=${(created.id as number) - 1}`, { token }))
+          .items as never[]
+      )[0],
     );
     expect([first.topic, first.entityId, first.companyId, first.readAt]).toEqual([
       "ORDER_ASSIGNED",
@@ -77,7 +83,10 @@ describe("inbox", () => {
     const other = raiseNotice(service, userOf(admin.email), { topic: "SOS", companyId: 1 });
     const token = await signIn(courier);
     const page = await api.call("GET", "/v1/me/notifications?after=0", { token });
-    expect(page.items).toEqual([]);
+    const mine = new Set(noticesOf(service.state, userOf(courier.email).id).map((n) => n.id));
+    const listed = (page.items as { id: number }[]).map((item) => item.id);
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.every((id) => mine.has(id))).toBe(true);
     const refused = await failure(api.call("POST", `/v1/me/notifications/${other.id}/read`, { token }));
     expect(refused.status).toBe(404);
     expect(other.readAt).toBeNull();
@@ -91,7 +100,7 @@ describe("inbox", () => {
     service.state.clockOffsetMs += 60_000;
     await api.call("POST", `/v1/me/notifications/${notice.id}/read`, { token });
     expect(notice.readAt).toBe(firstRead);
-    const page = await api.call("GET", "/v1/me/notifications?after=0", { token });
+    const page = await api.call("GET", `/v1/me/notifications?after=${notice.id - 1}`, { token });
     expect(Notice.fromJson((page.items as never[])[0]).readAt?.millis).toBe(firstRead);
   });
 
@@ -104,6 +113,51 @@ describe("inbox", () => {
   it("needs a session", async () => {
     const refused = await failure(api.call("GET", "/v1/me/notifications?after=0"));
     expect(refused.status).toBe(401);
+  });
+});
+
+describe("demo inboxes", () => {
+  it.each([
+    [courier.email, "SOS_STATE"],
+    [admin.email, "SOS"],
+  ])("give %s every kind of notice, each naming what it concerns", async (email, sosTopic) => {
+    const user = userOf(email);
+    const notices = noticesOf(service.state, user.id);
+    expect(notices.map((n) => n.topic)).toEqual([
+      "ROUTE_DIGEST",
+      "ORDER_STATE",
+      "ORDER_STATE",
+      sosTopic,
+      "CHAT_MESSAGE",
+      "ORDER_ASSIGNED",
+    ]);
+    const [unknown, noOrder, foreign, sos, chat, own] = notices;
+    expect([unknown.companyId, unknown.entityId]).toEqual([null, null]);
+    expect(noOrder.entityId).toBeNull();
+    expect(noOrder.readAt).not.toBeNull();
+    expect(notices.filter((n) => n.readAt === null)).toHaveLength(5);
+    expect(sos.entityId).toBeNull();
+    const memberships = service.state.membershipsOf(user.id);
+    const orders = courierTables(service.state).orders;
+    const ownOrder = orders.get(own.entityId ?? 0);
+    expect(ownOrder?.companyId).toBe(own.companyId);
+    const main = memberships.find((m) => m.companyId === own.companyId);
+    if (main?.roleCode === "DELIVERY") expect(ownOrder?.assignedMemberId).toBe(main.id);
+    expect(orders.get(foreign.entityId ?? 0)?.companyId).toBe(foreign.companyId);
+    expect(foreign.companyId).not.toBe(own.companyId);
+    const message = [...chatTables(service.state).threads.values()]
+      .filter((t) => t.companyId === chat.companyId)
+      .flatMap((t) => t.messages)
+      .find((m) => m.id === chat.entityId);
+    expect(message).toBeDefined();
+    // Oldest first, a few minutes apart, all in the past.
+    const times = notices.map((n) => n.createdAt);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(Math.max(...times)).toBeLessThan(service.state.now());
+  });
+
+  it("seed nothing for a user without an active membership", () => {
+    expect(noticesOf(service.state, userOf("pendiente@tramelio.test").id)).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
+import { chatTables } from "./chat.ts";
+import { courierTables } from "./courier.ts";
 import { error, type FakeRequest, integerMember, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
-import type { FakeState, User } from "./state.ts";
+import { DEMO_ACCOUNTS, type FakeState, type User } from "./state.ts";
 
 /** Notices per inbox page. */
 export const NOTICE_PAGE_SIZE = 50;
@@ -37,10 +39,17 @@ interface PushTables {
   registrations: Map<number, Registration>;
   /** Whether the service accepts push registrations at all. */
   apiEnabled: boolean;
+  /** The highest id of the demo inboxes' seeded notices (0: none). */
+  seededUpTo: number;
 }
 
 function tables(state: FakeState): PushTables {
-  return state.table<PushTables>("push", () => ({ notices: [], registrations: new Map(), apiEnabled: true }));
+  return state.table<PushTables>("push", () => ({
+    notices: [],
+    registrations: new Map(),
+    apiEnabled: true,
+    seededUpTo: 0,
+  }));
 }
 
 function registrationOf(state: FakeState, userId: number): Registration {
@@ -103,6 +112,12 @@ export function raiseNotice(service: FakeService, user: User, notice: NewNotice)
 /** The notices of one user, oldest first. */
 export function noticesOf(state: FakeState, userId: number): StoredNotice[] {
   return tables(state).notices.filter((n) => n.userId === userId);
+}
+
+/** The notices of one user raised after the demo inboxes were seeded, oldest first. */
+export function raisedNoticesOf(state: FakeState, userId: number): StoredNotice[] {
+  const seeded = tables(state).seededUpTo;
+  return noticesOf(state, userId).filter((n) => n.id > seeded);
 }
 
 function optionalControlId(body: Record<string, unknown>, key: string): number | null {
@@ -209,4 +224,61 @@ export function register(service: FakeService): void {
     tables(state).apiEnabled = body.enabled === true;
     return { api_enabled: tables(state).apiEnabled };
   });
+}
+
+/**
+ * The demo users' inboxes, newest last: a notice of a topic the app does not
+ * know, an order notice without an order (read), an order notice of their
+ * other company, an SOS notice, a chat message and, newest, an order of
+ * their own. Runs after the orders and chat threads are seeded. No alert is
+ * seeded, so the SOS notices name none; alerts raised later bring their own.
+ */
+export function seedNotices(service: FakeService): void {
+  const { state } = service;
+  const orders = [...courierTables(state).orders.values()];
+  const threads = [...chatTables(state).threads.values()];
+  const accounts = DEMO_ACCOUNTS.filter((account) => account.email !== "empresas@tramelio.test");
+  for (const account of accounts) {
+    const user = state.userByEmail(account.email);
+    if (user === undefined) continue;
+    const active = state.membershipsOf(user.id).filter((m) => m.status === "ACTIVE" && m.operationalAccess);
+    const [main, other] = active;
+    if (main === undefined) continue;
+    const courier = main.roleCode === "DELIVERY";
+    const own = orders.find(
+      (o) =>
+        o.companyId === main.companyId &&
+        o.status === "ASSIGNED" &&
+        (!courier || o.assignedMemberId === main.id),
+    );
+    const foreign =
+      other === undefined
+        ? undefined
+        : orders.find(
+            (o) =>
+              o.companyId === other.companyId &&
+              (other.roleCode !== "DELIVERY" || o.assignedMemberId === other.id),
+          );
+    const message = threads
+      .filter((t) => t.companyId === main.companyId && t.participants.includes(main.id))
+      .flatMap((t) => t.messages)
+      .filter((m) => m.senderMemberId !== main.id)
+      .at(-1);
+    const seeded: [NewNotice, boolean][] = [[{ topic: "ROUTE_DIGEST" }, false]];
+    seeded.push([{ topic: "ORDER_STATE", companyId: main.companyId }, true]);
+    if (foreign !== undefined && other !== undefined)
+      seeded.push([{ topic: "ORDER_STATE", companyId: other.companyId, entityId: foreign.id }, false]);
+    seeded.push([{ topic: courier ? "SOS_STATE" : "SOS", companyId: main.companyId }, false]);
+    if (message !== undefined)
+      seeded.push([{ topic: "CHAT_MESSAGE", companyId: main.companyId, entityId: message.id }, false]);
+    if (own !== undefined)
+      seeded.push([{ topic: "ORDER_ASSIGNED", companyId: main.companyId, entityId: own.id }, false]);
+    const now = state.now();
+    seeded.forEach(([notice, read], index) => {
+      const stored = raiseNotice(service, user, notice);
+      stored.createdAt = now - (seeded.length - index) * 17 * 60_000;
+      if (read) stored.readAt = stored.createdAt + 5 * 60_000;
+      tables(state).seededUpTo = stored.id;
+    });
+  }
 }

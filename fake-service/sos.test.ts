@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noticesOf } from "./push.ts";
+import { raisedNoticesOf } from "./push.ts";
 import type { FakeService } from "./server.ts";
 import { sosTables } from "./sos.ts";
 import { DEMO_ACCOUNTS } from "./state.ts";
@@ -60,9 +60,11 @@ describe("raising an alert", () => {
       outcome: null,
     });
     const id = reply.body.sos_id as number;
-    const staff = [1, 2].map((userId) => noticesOf(service.state, userId).map((n) => [n.topic, n.entityId]));
+    const staff = [1, 2].map((userId) =>
+      raisedNoticesOf(service.state, userId).map((n) => [n.topic, n.entityId]),
+    );
     expect(staff).toEqual([[["SOS", id]], [["SOS", id]]]);
-    expect(noticesOf(service.state, 3)).toEqual([]);
+    expect(raisedNoticesOf(service.state, 3)).toEqual([]);
     expect(sosIds(await call("GET", `${base}/me?after=0&status=OPEN`, token))).toEqual([id]);
     expect(sosIds(await call("GET", `${base}/me?after=${id}`, token))).toEqual([]);
     expect(sosIds(await call("GET", `${base}/me?after=0&status=RESOLVED`, token))).toEqual([]);
@@ -145,7 +147,7 @@ describe("changing an alert", () => {
     ).toBe(422);
     const done = await change(sup, id, { version: 2, status: "RESOLVED", outcome: "FALSE_ALARM" });
     expect(done.body).toMatchObject({ version: 3, status: "RESOLVED", outcome: "FALSE_ALARM" });
-    expect(noticesOf(service.state, 3).map((n) => n.topic)).toEqual(["SOS_STATE", "SOS_STATE"]);
+    expect(raisedNoticesOf(service.state, 3).map((n) => n.topic)).toEqual(["SOS_STATE", "SOS_STATE"]);
     const events = await call("GET", `${base}/${id}/events?after=0`, c1);
     expect((events.body.items as { to_status: string }[]).map((e) => e.to_status)).toEqual([
       "OPEN",
