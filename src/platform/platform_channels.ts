@@ -1,4 +1,4 @@
-import { type AndroidPlugins, capacitorPlugins, registerAndroidChannels } from "./android_channels";
+import type { AndroidPlugins } from "./android_channels";
 import { registerWebAppUpdates, type WebBuildInfo } from "./app_updates_channel";
 import { ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
 import { registerWebUnlock } from "./local_unlock_web";
@@ -21,9 +21,23 @@ export interface ChannelSet {
  */
 export function createChannels(build: WebBuildInfo, native: boolean, plugins?: AndroidPlugins): ChannelSet {
   if (native) {
-    const android = plugins ?? capacitorPlugins();
-    const vault = new AndroidVault(android.secureStorage);
-    return { vault, channels: registerAndroidChannels(new ChannelRegistry(), android, vault, build) };
+    const vault = new AndroidVault(plugins?.secureStorage);
+    // The Android handlers load with their first call, so the browser's first screen never carries them.
+    let loading: Promise<PlatformChannels> | null = null;
+    const load = async () => {
+      const { capacitorPlugins, registerAndroidChannels } = await import("./android_channels");
+      return registerAndroidChannels(new ChannelRegistry(), plugins ?? capacitorPlugins(), vault, build);
+    };
+    const channels: PlatformChannels = {
+      async invoke(channel, method, args) {
+        loading ??= load().catch((error: unknown) => {
+          loading = null;
+          throw error;
+        });
+        return (await loading).invoke(channel, method, args);
+      },
+    };
+    return { vault, channels };
   }
   const web = registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
   return { vault: new WebVault(), channels: registerWebMapsConfig(web, mapTilesSetting()) };
