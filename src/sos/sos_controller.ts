@@ -33,6 +33,8 @@ export interface SosHost {
   readonly clock: Clock;
   readonly random: RandomSource;
   authorizedCall(method: HttpMethod, path: string, body?: unknown): Promise<JsonObject>;
+  /** Checks the session with the web service again (the page's "Verificar conexión"). */
+  validateSession(): Promise<void>;
   addListener(listener: () => void): () => void;
 }
 

@@ -27,7 +27,7 @@ export function useRevealText<T extends HTMLElement>(text: string | null): RefOb
 }
 
 /** The nearest ancestor that scrolls vertically, or the document's scrolling element. */
-function scrollingParent(node: HTMLElement): Element | null {
+export function scrollingParent(node: HTMLElement): Element | null {
   for (let el = node.parentElement; el !== null; el = el.parentElement) {
     const overflow = getComputedStyle(el).overflowY;
     if (overflow === "auto" || overflow === "scroll") return el;
