@@ -25,6 +25,8 @@ import { analyticsAllowed } from "../analytics/analytics_access";
 import type { DeliveryController } from "../core/controller";
 import { Notice } from "../core/records";
 import type { OperationsController } from "../courier/operations_controller";
+import { SosController as SosAlerts } from "../sos/sos_controller";
+import { SosPage as SosScreen } from "../sos/sos_view";
 import type { Navigator, Route } from "../ui/navigator";
 
 // --------------------------------------------------------------- tabs of the shell
@@ -141,7 +143,15 @@ export const FEATURE_PAGE_NAMES: readonly FeaturePageName[] = Object.freeze([
 ]);
 
 /** The pages of this build. Each feature adds its maker here (and its flag in `SHELL_VIEWS`). */
-export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({});
+export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
+  sos: {
+    controller: (delivery) => new SosAlerts(delivery),
+    page: (controller, notificationId) =>
+      controller instanceof SosAlerts ? (
+        <SosScreen controller={controller} notificationId={notificationId} />
+      ) : null,
+  },
+} satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers
 

@@ -77,7 +77,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   courierOrders: true,
   fleet: false,
   staffOrders: false,
-  sos: false,
+  sos: true,
   chat: false,
   routes: false,
   finance: false,
