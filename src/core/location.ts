@@ -92,3 +92,8 @@ export class PhoneDeliveryLocation implements DeliveryLocation {
     );
   }
 }
+
+/** Metres rounded to whole metres, halves away from zero. */
+export function wholeMetres(metres: number): number {
+  return Math.sign(metres) * Math.round(Math.abs(metres));
+}

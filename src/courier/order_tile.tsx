@@ -1,8 +1,9 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { Instant } from "../core/time";
 import { DeliveryIcon, withOpacity } from "../ui/icons";
 import { currentTextScale } from "../ui/screen_parts";
 import { CARD_BACKGROUND, CARD_BORDER, NAVY, PETROL, SLATE } from "../ui/theme";
+import { WindowedList } from "../ui/windowed_list";
 import type { DeliveryOrder, OrderStatus } from "./operation_models";
 
 /** The colour of each status, for the chip's text and (at 10 %) its background. */
@@ -204,10 +205,9 @@ export function orderTileKey(order: DeliveryOrder): string {
   return `order-${order.id}`;
 }
 
-/** Up to this many orders are all rendered; a longer list renders the tiles near the viewport. */
-export const WINDOW_THRESHOLD = 60;
 const ESTIMATED_HEIGHT = 84;
-const OVERSCAN_PX = 800;
+
+export { firstVisible, WINDOW_THRESHOLD } from "../ui/windowed_list";
 
 export interface OrderTileListProps {
   orders: readonly DeliveryOrder[];
@@ -216,120 +216,22 @@ export interface OrderTileListProps {
   onOpen: (orderId: number) => void;
 }
 
-/** The scrolling element that holds `element`: the nearest ancestor that scrolls vertically, else the page. */
-function scrollParent(element: HTMLElement): HTMLElement | null {
-  for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return node;
-  }
-  return null;
-}
+const orderId = (order: DeliveryOrder) => order.id;
 
-/** The first index whose tile ends below `y`, given the tile tops and the end (`tops[i]` .. `tops[i + 1]`); the count past the end. */
-export function firstVisible(tops: readonly number[], y: number): number {
-  let low = 0;
-  let high = tops.length - 1;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (tops[mid + 1] <= y) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/**
- * The order tiles of a list in the given order. A long list renders only the
- * tiles within reach of the viewport of the scrolling ancestor, with spacers
- * of the measured (or, until shown, estimated) height of the others, so that
- * scrolling stays smooth with hundreds of orders loaded.
- */
+/** The order tiles of a list in the given order, windowed when the list is long. */
 export function OrderTileList({ orders, enabled, onOpen }: OrderTileListProps) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new Map<number, number>());
-  const windowed = orders.length > WINDOW_THRESHOLD;
-  const [range, setRange] = useState<[number, number]>([0, Math.min(orders.length, 20)]);
-  const [, setMeasured] = useState(0);
-
-  const tops: number[] = [0];
-  if (windowed) {
-    for (const order of orders)
-      tops.push(tops[tops.length - 1] + (heights.current.get(order.id) ?? ESTIMATED_HEIGHT));
-  }
-  const topsRef = useRef(tops);
-  topsRef.current = tops;
-  const count = orders.length;
-
-  const update = useCallback(() => {
-    const element = box.current;
-    if (element === null) return;
-    const scroller = scrollParent(element);
-    const listTop = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
-    const viewport = scroller?.clientHeight || window.innerHeight;
-    const t = topsRef.current;
-    const start = firstVisible(t, -listTop - OVERSCAN_PX);
-    const end = Math.min(count, firstVisible(t, -listTop + viewport + OVERSCAN_PX) + 1);
-    setRange((old) => (old[0] === start && old[1] === end ? old : [start, end]));
-  }, [count]);
-
-  useEffect(() => {
-    if (!windowed) return;
-    const element = box.current;
-    if (element === null) return;
-    const target: HTMLElement | Window = scrollParent(element) ?? window;
-    let frame = 0;
-    const onScroll = () => {
-      if (frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        update();
-      });
-    };
-    update();
-    target.addEventListener("scroll", onScroll, { passive: true });
-    window.addEventListener("resize", onScroll);
-    return () => {
-      cancelAnimationFrame(frame);
-      target.removeEventListener("scroll", onScroll);
-      window.removeEventListener("resize", onScroll);
-    };
-  }, [windowed, update]);
-
-  // Measure what was rendered; a changed height moves the tiles after it.
-  useLayoutEffect(() => {
-    if (!windowed || box.current === null) return;
-    let changed = false;
-    for (const child of box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]")) {
-      const id = Number(child.dataset.slot);
-      const height = child.offsetHeight;
-      if (height > 0 && heights.current.get(id) !== height) {
-        heights.current.set(id, height);
-        changed = true;
-      }
-    }
-    if (changed) {
-      setMeasured((n) => n + 1);
-      update();
-    }
-  });
-
-  const [start, end] = windowed ? [Math.min(range[0], count), Math.min(range[1], count)] : [0, count];
-  const shown = orders.slice(start, end);
+  const render = useCallback(
+    (order: DeliveryOrder) => <ListedTile order={order} enabled={enabled} onOpen={onOpen} />,
+    [enabled, onOpen],
+  );
   return (
-    <div
-      ref={box}
+    <WindowedList
+      items={orders}
+      idOf={orderId}
+      estimatedHeight={ESTIMATED_HEIGHT}
+      render={render}
       className="order-list"
-      style={
-        windowed
-          ? { paddingTop: tops[start], paddingBottom: tops[count] - tops[Math.max(start, end)] }
-          : undefined
-      }
-    >
-      {shown.map((order) => (
-        <div key={orderTileKey(order)} data-slot={order.id} style={{ display: "flow-root" }}>
-          <ListedTile order={order} enabled={enabled} onOpen={onOpen} />
-        </div>
-      ))}
-    </div>
+    />
   );
 }
 

@@ -8,7 +8,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import type { Instant } from "../core/time";
+import { wholeMetres } from "../core/location";
+import { instantTimeOfDay } from "../ui/dates";
 import { DeliveryIcon } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { ERROR_TEXT, NAVY, PETROL, SLATE } from "../ui/theme";
@@ -32,21 +33,8 @@ export function consentParagraphs(companyName: string): string[] {
   ];
 }
 
-/**
- * The time of day in the application's locale, en-US: hours and minutes on a
- * 12-hour clock with AM or PM ("3:07 PM"), in local time. A web view cannot
- * read the phone's 24-hour setting.
- */
-export function timeOfDay(instant: Instant): string {
-  const t = instant.local();
-  const hour = t.hour % 12 === 0 ? 12 : t.hour % 12;
-  return `${hour}:${String(t.minute).padStart(2, "0")} ${t.hour < 12 ? "AM" : "PM"}`;
-}
-
-/** Metres rounded to whole metres, halves away from zero. */
-export function wholeMetres(metres: number): number {
-  return Math.sign(metres) * Math.round(Math.abs(metres));
-}
+export { wholeMetres } from "../core/location";
+export { instantTimeOfDay as timeOfDay } from "../ui/dates";
 
 export interface TrackingViewProps {
   controller: TrackingController;
@@ -121,7 +109,7 @@ export function TrackingView({ controller, allowStart, compact }: TrackingViewPr
         )}
         {!compact && confirmedAt !== null && (
           <Typography className="tracking-position" sx={{ marginTop: "4px", color: SLATE }}>
-            {`Ubicación actualizada: ${timeOfDay(confirmedAt)} · precisión ${wholeMetres(tracking.confirmedAccuracy ?? 0)} m`}
+            {`Ubicación actualizada: ${instantTimeOfDay(confirmedAt)} · precisión ${wholeMetres(tracking.confirmedAccuracy ?? 0)} m`}
           </Typography>
         )}
         {running ? (

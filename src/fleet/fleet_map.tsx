@@ -1,5 +1,16 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { Instant } from "../core/time";
 import type { PlatformChannels } from "../platform/channels";
-import { MAPS_CONFIG_CHANNEL } from "../platform/map";
+import { MAPS_CONFIG_CHANNEL, type MapController, type MapMarker } from "../platform/map";
+import { DeliveryIcon } from "../ui/icons";
+import { DeliveryMap, useMapServices } from "../ui/map_view";
+import { EmptyPanel } from "../ui/screen_parts";
+import { useMounted } from "../ui/use_mounted";
+import { FleetBounds, type FleetMember } from "./fleet_models";
 
 /**
  * Whether this installation can show a map. Every map of the app asks before
@@ -11,4 +22,201 @@ export async function androidMapConfigured(channels: PlatformChannels): Promise<
   } catch {
     return false;
   }
+}
+
+const RECENT_HUE = 210;
+const REVIEW_HUE = 30;
+
+/** One marker per located courier, blue while its GPS is recent and orange otherwise; the info text is made when opened. */
+export function fleetMarkers(
+  members: readonly FleetMember[],
+  now: Instant,
+  onSelect: (memberId: number) => void,
+): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const member of members) {
+    if (member.latitude === null || member.longitude === null) continue;
+    markers.push({
+      id: `member-${member.memberId}`,
+      point: { latitude: member.latitude, longitude: member.longitude },
+      hue: member.health(now) === "recent" ? RECENT_HUE : REVIEW_HUE,
+      anchor: { x: 0.5, y: 1 },
+      info: () => ({ title: member.displayName, text: `${member.label(now)} · ${member.age(now)}` }),
+      onTap: () => onSelect(member.memberId),
+    });
+  }
+  return markers;
+}
+
+export interface FleetMapProps {
+  members: readonly FleetMember[];
+  now: Instant;
+  selectedId: number | null;
+  onSelect: (memberId: number) => void;
+  /** The map check to run, once per card; the app's own by default. */
+  configured?: () => Promise<boolean>;
+}
+
+const MAP_OPTIONS = {
+  compass: true,
+  zoomButtons: false,
+  rotateGestures: false,
+  tiltGestures: false,
+  scrollGestures: true,
+  zoomGestures: true,
+  buildings: true,
+  claimGestures: true,
+} as const;
+
+/**
+ * The fleet's map card: a marker per located courier, a camera fitted to all
+ * of them once and on "Ver todos", focused on a selected courier. It never
+ * shows an error: without a map the list of the tab stays the way in.
+ */
+export function FleetMap({ members, now, selectedId, onSelect, configured }: FleetMapProps) {
+  const { channels } = useMapServices();
+  const [check] = useState(() => (configured ?? (() => androidMapConfigured(channels)))());
+  const [answer, setAnswer] = useState<boolean | null>(null);
+  const mounted = useMounted();
+  const controller = useRef<MapController | null>(null);
+  const fitted = useRef(false);
+  const epoch = useRef(0);
+  const latest = useRef({ members, selectedId, onSelect });
+  latest.current = { members, selectedId, onSelect };
+
+  useEffect(() => {
+    let live = true;
+    check.then(
+      (value) => live && setAnswer(value === true),
+      () => live && setAnswer(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [check]);
+
+  const located = members.filter((m) => m.latitude !== null && m.longitude !== null);
+  const anyLocated = located.length > 0;
+
+  // Markers change only when a courier's place or GPS colour does, not on every tick.
+  const markerKey = located
+    .map(
+      (m) =>
+        `${m.memberId}:${m.latitude}:${m.longitude}:${m.health(now) === "recent" ? 1 : 0}:${m.displayName}`,
+    )
+    .join("|");
+  const markersNow = useRef({ now, members });
+  markersNow.current = { now, members };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt exactly when the key changes
+  const markers = useMemo(
+    () =>
+      fleetMarkers(markersNow.current.members, markersNow.current.now, (id) => latest.current.onSelect(id)),
+    [markerKey],
+  );
+
+  const fitAll = () => {
+    const map = controller.current;
+    const withPoint = latest.current.members.filter((m) => m.latitude !== null && m.longitude !== null);
+    if (!mounted.current || map === null || withPoint.length === 0) return;
+    try {
+      const box = FleetBounds.of(withPoint);
+      const done =
+        box.south === box.north && box.west === box.east
+          ? map.moveCamera({ latitude: box.south, longitude: box.west }, 14, false)
+          : map.fitBounds(box.south, box.west, box.north, box.east, 40);
+      void done.catch(() => undefined);
+    } catch {
+      // A camera that cannot move leaves the map where it is.
+    }
+  };
+
+  // A list without located couriers replaces the map: a later map is fitted again.
+  useEffect(() => {
+    if (!anyLocated) {
+      controller.current = null;
+      fitted.current = false;
+      epoch.current++;
+    }
+  }, [anyLocated]);
+
+  const previousSelected = useRef(selectedId);
+  useEffect(() => {
+    const changed = previousSelected.current !== selectedId;
+    previousSelected.current = selectedId;
+    if (!changed || selectedId === null) return;
+    const member = latest.current.members.find((m) => m.memberId === selectedId);
+    const map = controller.current;
+    if (member === undefined || member.latitude === null || member.longitude === null || map === null) return;
+    void map
+      .moveCamera({ latitude: member.latitude, longitude: member.longitude }, 15, true)
+      .catch(() => undefined);
+  }, [selectedId]);
+
+  useEffect(
+    () => () => {
+      epoch.current++;
+      controller.current = null;
+    },
+    [],
+  );
+
+  if (answer === null)
+    return (
+      <Box sx={{ height: 72, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress size={28} aria-label="Comprobando el mapa" />
+      </Box>
+    );
+  if (!answer)
+    return (
+      <EmptyPanel
+        title="Mapa no disponible"
+        message="Puedes seguir consultando los deliveries en la lista."
+        glyph="map"
+      />
+    );
+  if (!anyLocated)
+    return (
+      <EmptyPanel
+        title="Sin ubicaciones para mostrar"
+        message="Los turnos sin GPS siguen disponibles en la lista."
+        glyph="pin"
+      />
+    );
+
+  const first = located[0] as FleetMember;
+  const built = epoch.current;
+  const onCreated = (map: MapController) => {
+    if (!mounted.current || epoch.current !== built) return;
+    controller.current = map;
+    if (fitted.current) return;
+    fitted.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current && epoch.current === built) fitAll();
+    });
+  };
+
+  return (
+    <Box className="fleet-map" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
+      <DeliveryMap
+        key={built}
+        camera={{
+          target: { latitude: first.latitude as number, longitude: first.longitude as number },
+          zoom: 13,
+        }}
+        options={MAP_OPTIONS}
+        markers={markers}
+        onCreated={onCreated}
+        height={320}
+        borderRadius={24}
+        label="Mapa de la flota"
+      />
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: "8px" }}>
+        <Typography sx={{ fontSize: 12 }}>Azul: vigente · Naranja: revisar GPS</Typography>
+        <Button variant="text" onClick={fitAll} startIcon={<DeliveryIcon glyph="focus" size={18} />}>
+          Ver todos
+        </Button>
+      </Box>
+      <Typography sx={{ fontSize: 12 }}>La lista sigue disponible aunque el mapa no cargue.</Typography>
+    </Box>
+  );
 }

@@ -46,6 +46,8 @@ export interface MapMarker {
   /** The info window's title and text, always shown as plain text. */
   readonly title?: string;
   readonly text?: string;
+  /** The info window's title and text made when it opens (instead of `title` and `text`). */
+  readonly info?: () => { readonly title: string; readonly text: string };
   readonly onTap?: () => void;
 }
 

@@ -83,10 +83,12 @@ class GoogleMapController implements MapController {
       const ids = await this.#map.addMarkers(
         markers.map((marker) => {
           const { r, g, b } = hueRgb(marker.hue);
+          // The native info window takes its texts when the marker is added.
+          const info = marker.info?.();
           return {
             coordinate: coordinate(marker.point),
-            title: marker.title,
-            snippet: marker.text,
+            title: info?.title ?? marker.title,
+            snippet: info?.text ?? marker.text,
             tintColor: { r, g, b, a: 1 },
             opacity: 1,
             isFlat: false,

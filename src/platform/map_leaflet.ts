@@ -90,7 +90,16 @@ class LeafletMapController implements MapController {
         keyboard: true,
         draggable: false,
       });
-      if (marker.title !== undefined || marker.text !== undefined) {
+      const info = marker.info;
+      if (info !== undefined) {
+        layer.bindPopup(
+          () => {
+            const { title, text } = info();
+            return infoContent(title, text);
+          },
+          { closeButton: false },
+        );
+      } else if (marker.title !== undefined || marker.text !== undefined) {
         layer.bindPopup(infoContent(marker.title, marker.text), { closeButton: false });
       }
       layer.on("click", () => {

@@ -19,6 +19,7 @@ import type { DeliveryApi } from "../core/api";
 import { type Clock, systemClock } from "../platform/clock";
 import { InternalBackScope, RouteContext } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
+import { timeOfDay } from "../ui/dates";
 import { DeliveryIcon } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { Route } from "../ui/navigator";
@@ -89,16 +90,7 @@ export function phoneUses24HourClock(): boolean {
   }
 }
 
-/**
- * A time of day in the app's English (United States) format: "3:05 PM" on a
- * 12-hour clock, "15:05" when the phone uses the 24-hour clock.
- */
-export function timeOfDay(hour: number, minute: number, use24Hour: boolean): string {
-  const mm = String(minute).padStart(2, "0");
-  if (use24Hour) return `${String(hour).padStart(2, "0")}:${mm}`;
-  const h12 = hour % 12 === 0 ? 12 : hour % 12;
-  return `${h12}:${mm} ${hour < 12 ? "AM" : "PM"}`;
-}
+export { timeOfDay };
 
 function clockText(controller: AccessController, use24Hour: boolean): string {
   if (controller.expired) return "El código venció.";

@@ -26,3 +26,23 @@ export function deliveryDate(value: unknown): string {
 function two(value: number): string {
   return String(value).padStart(2, "0");
 }
+
+/**
+ * A time of day in the app's English (United States) format: "3:05 PM" on a
+ * 12-hour clock, "15:05" when the phone uses the 24-hour clock.
+ */
+export function timeOfDay(hour: number, minute: number, use24Hour: boolean): string {
+  const mm = String(minute).padStart(2, "0");
+  if (use24Hour) return `${String(hour).padStart(2, "0")}:${mm}`;
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h12}:${mm} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/**
+ * The local time of day of an instant on the 12-hour clock ("3:07 PM"): a web
+ * view cannot read the phone's 24-hour setting.
+ */
+export function instantTimeOfDay(instant: Instant): string {
+  const t = instant.local();
+  return timeOfDay(t.hour, t.minute, false);
+}

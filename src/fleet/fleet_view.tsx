@@ -1,0 +1,360 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import Chip from "@mui/material/Chip";
+import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { wholeMetres } from "../core/location";
+import type { Instant } from "../core/time";
+import { type OrderStatus, orderStatusLabels } from "../courier/operation_models";
+import type { OperationsHost } from "../courier/operations_controller";
+import { InternalBackScope } from "../ui/back_scope";
+import { instantTimeOfDay } from "../ui/dates";
+import { DeliveryIcon, DeliveryIconBadge } from "../ui/icons";
+import { currentTextScale, PageIntro } from "../ui/screen_parts";
+import { ERROR_TEXT, NAVIGATION_INDICATOR } from "../ui/theme";
+import { useModel } from "../ui/use_model";
+import { WindowedList } from "../ui/windowed_list";
+import { FleetController } from "./fleet_controller";
+import { FleetMap } from "./fleet_map";
+import type { FleetMember, FleetOrder } from "./fleet_models";
+
+const RECENT_COLOUR = "#006489";
+const REVIEW_COLOUR = "#AA5B12";
+const FILTERS = ["Todos", "GPS vigente", "GPS por revisar"] as const;
+const NO_ORDERS: readonly FleetOrder[] = Object.freeze([]);
+
+export interface FleetViewProps {
+  delivery: OperationsHost;
+  /** The home screen's refresh counter: a new value reloads. */
+  refreshTick: number;
+  /** The map check of the fleet map; the app's own by default (tests hand in theirs). */
+  mapConfigured?: () => Promise<boolean>;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The capture time in the phone's local time, seconds included. */
+function captureText(at: Instant): string {
+  const t = at.local();
+  return `Captura: ${two(t.day)}/${two(t.month)}/${t.year} ${two(t.hour)}:${two(t.minute)}:${two(t.second)} (hora de este teléfono)`;
+}
+
+/** The staff's fleet tab: open shifts, their GPS state and active orders, with a map and a detail card. */
+export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewProps) {
+  const [controller] = useState(() => new FleetController(delivery));
+  const c = useModel(controller);
+  const [query, setQuery] = useState("");
+  const [filter, setFilter] = useState(0);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const firstTick = useRef(refreshTick);
+  useEffect(() => {
+    if (refreshTick === firstTick.current) return;
+    firstTick.current = refreshTick;
+    void controller.refresh();
+  }, [refreshTick, controller]);
+
+  const select = useCallback((memberId: number) => setSelectedId(memberId), []);
+
+  if (!c.allowed)
+    return (
+      <Card className="fleet-view">
+        <CardContent>
+          <Typography>Selecciona una empresa en la que tengas acceso para consultar la flota.</Typography>
+        </CardContent>
+      </Card>
+    );
+
+  const now = delivery.clock.now();
+  const needle = query.trim().toLowerCase();
+  const visible = c.members.filter((m) => {
+    const matches =
+      needle === "" || m.displayName.toLowerCase().includes(needle) || String(m.memberId) === needle;
+    if (!matches) return false;
+    if (filter === 1) return m.health(now) === "recent";
+    if (filter === 2) return m.health(now) !== "recent";
+    return true;
+  });
+  const selected = visible.find((m) => m.memberId === selectedId) ?? null;
+  const loaded = c.loadedAt !== null;
+  const recent = c.members.filter((m) => m.health(now) === "recent").length;
+  let activeOrders = 0;
+  for (const list of c.ordersByMember.values()) activeOrders += list.length;
+  const unlocated = visible.filter((m) => m.locationId === null).length;
+
+  return (
+    <InternalBackScope active={selectedId !== null} busy={false} onBack={() => setSelectedId(null)}>
+      <Box className="fleet-view" sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+        <PageIntro title="Flota" subtitle={delivery.membership?.companyName ?? ""} glyph="fleet" />
+        <Typography>
+          Turnos abiertos de esta empresa. La última ubicación no confirma que el delivery esté conectado.
+        </Typography>
+        <Figures
+          figures={[
+            [loaded ? String(c.members.length) : "\u2014", "Turnos abiertos"],
+            [loaded ? String(recent) : "\u2014", "GPS reciente"],
+            [loaded ? String(activeOrders) : "\u2014", "Pedidos activos"],
+          ]}
+        />
+        {c.loadedAt !== null && <Typography>{`Consultado ${instantTimeOfDay(c.loadedAt)}`}</Typography>}
+        <Typography sx={{ fontSize: 12 }}>
+          Actualización automática mientras consultas esta pantalla.
+        </Typography>
+        {c.loading && <LinearProgress aria-label="Consultando la flota" />}
+        {c.error !== null && (
+          <Typography role="status" aria-live="polite" sx={{ color: ERROR_TEXT }}>
+            {c.error}
+          </Typography>
+        )}
+        {loaded && c.members.length === 0 && (
+          <Card>
+            <CardContent>
+              <Typography>No hay deliveries con turno abierto en esta empresa.</Typography>
+            </CardContent>
+          </Card>
+        )}
+        {loaded && c.members.length > 0 && (
+          <>
+            <TextField
+              label="Buscar delivery"
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <DeliveryIcon glyph="search" size={20} />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Box
+              role="radiogroup"
+              aria-label="Estado del GPS"
+              sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}
+            >
+              {FILTERS.map((label, index) => (
+                <Chip
+                  key={label}
+                  label={label}
+                  role="radio"
+                  aria-checked={filter === index}
+                  color={filter === index ? "primary" : "default"}
+                  variant={filter === index ? "filled" : "outlined"}
+                  onClick={() => setFilter(index)}
+                  sx={{ minHeight: 48 }}
+                />
+              ))}
+            </Box>
+            <Typography>{`${visible.length} de ${c.members.length} turnos · ${unlocated} sin posición en esta vista`}</Typography>
+            {visible.length > 0 ? (
+              <FleetMap
+                members={visible}
+                now={now}
+                selectedId={selected?.memberId ?? null}
+                onSelect={select}
+                configured={mapConfigured}
+              />
+            ) : (
+              <Typography>No hay deliveries que coincidan con este filtro.</Typography>
+            )}
+            {selected !== null && (
+              <MemberDetails
+                member={selected}
+                now={now}
+                orders={c.ordersByMember.get(selected.memberId) ?? NO_ORDERS}
+                onClose={() => setSelectedId(null)}
+              />
+            )}
+            <MemberList
+              members={visible}
+              now={now}
+              ordersByMember={c.ordersByMember}
+              selectedId={selectedId}
+              onSelect={select}
+            />
+          </>
+        )}
+      </Box>
+    </InternalBackScope>
+  );
+}
+
+/** Three figures in a row, or one under another at a large text scale or on a narrow card. */
+function Figures({ figures }: { figures: readonly (readonly [string, string])[] }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [narrow, setNarrow] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const measure = () => {
+      const width = element.getBoundingClientRect().width;
+      setNarrow(currentTextScale() >= 1.6 || (width > 0 && width < 260));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Card ref={box} className="fleet-figures">
+      <CardContent
+        sx={{
+          display: "grid",
+          gridTemplateColumns: narrow ? "1fr" : "repeat(3, 1fr)",
+          gap: "12px",
+        }}
+      >
+        {figures.map(([value, caption]) => (
+          <Box key={caption}>
+            <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{value}</Typography>
+            <Typography sx={{ fontSize: 12 }}>{caption}</Typography>
+          </Box>
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
+interface MemberListProps {
+  members: readonly FleetMember[];
+  now: Instant;
+  ordersByMember: ReadonlyMap<number, readonly FleetOrder[]>;
+  selectedId: number | null;
+  onSelect: (memberId: number) => void;
+}
+
+const memberId = (member: FleetMember) => member.memberId;
+
+/** One row per courier; a long list renders the rows near the viewport. */
+function MemberList({ members, now, ordersByMember, selectedId, onSelect }: MemberListProps) {
+  const render = useCallback(
+    (member: FleetMember) => (
+      <MemberRow
+        member={member}
+        label={member.label(now)}
+        age={member.age(now)}
+        recent={member.health(now) === "recent"}
+        orders={ordersByMember.get(member.memberId)?.length ?? 0}
+        selected={member.memberId === selectedId}
+        onSelect={onSelect}
+      />
+    ),
+    [now, ordersByMember, selectedId, onSelect],
+  );
+  return (
+    <WindowedList
+      items={members}
+      idOf={memberId}
+      estimatedHeight={92}
+      render={render}
+      className="fleet-list"
+    />
+  );
+}
+
+interface MemberRowProps {
+  member: FleetMember;
+  label: string;
+  age: string;
+  recent: boolean;
+  orders: number;
+  selected: boolean;
+  onSelect: (memberId: number) => void;
+}
+
+/** A courier's row; re-rendered only when one of its shown values changes. */
+const MemberRow = memo(function MemberRow({
+  member,
+  label,
+  age,
+  recent,
+  orders,
+  selected,
+  onSelect,
+}: MemberRowProps) {
+  const availability = member.available ? "Disponibilidad activada" : "Disponibilidad pausada";
+  return (
+    <Card
+      className="fleet-member"
+      sx={{ marginBottom: "8px", backgroundColor: selected ? NAVIGATION_INDICATOR : undefined }}
+    >
+      <ButtonBase
+        onClick={() => onSelect(member.memberId)}
+        aria-pressed={selected}
+        sx={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: "12px",
+          padding: "12px 16px",
+          textAlign: "left",
+        }}
+      >
+        <DeliveryIconBadge glyph="pin" size={38} color={recent ? RECENT_COLOUR : REVIEW_COLOUR} />
+        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{member.displayName}</Typography>
+          <Typography sx={{ fontSize: 14 }}>{`${label} · ${age}`}</Typography>
+          <Typography sx={{ fontSize: 14 }}>{`${orders} pedidos activos aquí · ${availability}`}</Typography>
+        </Box>
+        <DeliveryIcon glyph="chevron" size={20} />
+      </ButtonBase>
+    </Card>
+  );
+});
+
+function MemberDetails({
+  member,
+  now,
+  orders,
+  onClose,
+}: {
+  member: FleetMember;
+  now: Instant;
+  orders: readonly FleetOrder[];
+  onClose: () => void;
+}) {
+  const shown = orders.slice(0, 10);
+  return (
+    <Card className="fleet-detail">
+      <CardContent sx={{ display: "flex", flexDirection: "column", gap: "6px" }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere" }}>
+          {member.displayName}
+        </Typography>
+        <Typography>{`Delivery #${member.memberId} · Turno #${member.shiftId}`}</Typography>
+        <Typography>{`${member.label(now)} · ${member.age(now)}`}</Typography>
+        {member.capturedAt !== null && <Typography>{captureText(member.capturedAt)}</Typography>}
+        {member.accuracyM !== null && (
+          <Typography>{`Precisión reportada: ${wholeMetres(member.accuracyM)} m`}</Typography>
+        )}
+        <Typography
+          sx={{ fontWeight: 700 }}
+        >{`Pedidos activos de esta empresa (${orders.length})`}</Typography>
+        {orders.length === 0 && <Typography>Sin pedidos activos en esta consulta.</Typography>}
+        {shown.map((order) => (
+          <Typography
+            key={order.id}
+          >{`#${order.id} · ${orderStatusLabels[order.status as OrderStatus] ?? order.status}`}</Typography>
+        ))}
+        {orders.length > 10 && <Typography>{`Y ${orders.length - 10} pedidos más.`}</Typography>}
+        <Box>
+          <Button variant="text" onClick={onClose}>
+            Cerrar detalle
+          </Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,132 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+
+/** Up to this many items are all rendered; a longer list renders the items near the viewport. */
+export const WINDOW_THRESHOLD = 60;
+const OVERSCAN_PX = 800;
+
+/** The scrolling element that holds `element`: the nearest ancestor that scrolls vertically, else the page. */
+function scrollParent(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return node;
+  }
+  return null;
+}
+
+/** The first index whose item ends below `y`, given the item tops and the end (`tops[i]` .. `tops[i + 1]`); the count past the end. */
+export function firstVisible(tops: readonly number[], y: number): number {
+  let low = 0;
+  let high = tops.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (tops[mid + 1] <= y) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  /** A number unique in the list, stable across renders of the same item. */
+  idOf: (item: T) => number;
+  /** The height an item is counted with until it has been shown and measured. */
+  estimatedHeight: number;
+  render: (item: T) => ReactNode;
+  className?: string;
+}
+
+/**
+ * The items of a list in the given order. A long list renders only the items
+ * within reach of the viewport of the scrolling ancestor, with spacers of the
+ * measured (or, until shown, estimated) height of the others, so that
+ * scrolling stays smooth with hundreds of items loaded.
+ */
+export function WindowedList<T>({ items, idOf, estimatedHeight, render, className }: WindowedListProps<T>) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<number, number>());
+  const windowed = items.length > WINDOW_THRESHOLD;
+  const [range, setRange] = useState<[number, number]>([0, Math.min(items.length, 20)]);
+  const [, setMeasured] = useState(0);
+
+  const tops: number[] = [0];
+  if (windowed) {
+    for (const item of items)
+      tops.push(tops[tops.length - 1] + (heights.current.get(idOf(item)) ?? estimatedHeight));
+  }
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
+  const count = items.length;
+
+  const update = useCallback(() => {
+    const element = box.current;
+    if (element === null) return;
+    const scroller = scrollParent(element);
+    const listTop = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
+    const viewport = scroller?.clientHeight || window.innerHeight;
+    const t = topsRef.current;
+    const start = firstVisible(t, -listTop - OVERSCAN_PX);
+    const end = Math.min(count, firstVisible(t, -listTop + viewport + OVERSCAN_PX) + 1);
+    setRange((old) => (old[0] === start && old[1] === end ? old : [start, end]));
+  }, [count]);
+
+  useEffect(() => {
+    if (!windowed) return;
+    const element = box.current;
+    if (element === null) return;
+    const target: HTMLElement | Window = scrollParent(element) ?? window;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    update();
+    target.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("resize", onScroll);
+    return () => {
+      cancelAnimationFrame(frame);
+      target.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onScroll);
+    };
+  }, [windowed, update]);
+
+  // Measure what was rendered; a changed height moves the items after it.
+  useLayoutEffect(() => {
+    if (!windowed || box.current === null) return;
+    let changed = false;
+    for (const child of box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]")) {
+      const id = Number(child.dataset.slot);
+      const height = child.offsetHeight;
+      if (height > 0 && heights.current.get(id) !== height) {
+        heights.current.set(id, height);
+        changed = true;
+      }
+    }
+    if (changed) {
+      setMeasured((n) => n + 1);
+      update();
+    }
+  });
+
+  const [start, end] = windowed ? [Math.min(range[0], count), Math.min(range[1], count)] : [0, count];
+  const shown = items.slice(start, end);
+  return (
+    <div
+      ref={box}
+      className={className}
+      style={
+        windowed
+          ? { paddingTop: tops[start], paddingBottom: tops[count] - tops[Math.max(start, end)] }
+          : undefined
+      }
+    >
+      {shown.map((item) => (
+        <div key={idOf(item)} data-slot={idOf(item)} style={{ display: "flow-root" }}>
+          {render(item)}
+        </div>
+      ))}
+    </div>
+  );
+}
