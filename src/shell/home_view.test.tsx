@@ -173,14 +173,14 @@ describe("orders tab", () => {
     expect(screen.queryByText("Hola, Carlos")).toBeNull();
   });
 
-  it("is left for the home tab when the member becomes staff", async () => {
+  it("shows the fleet on the same tab when the member becomes staff", async () => {
     const courier = membership(1);
     const staff = membership(2, { role: "SUPERVISOR" });
     signedIn([courier, staff]);
     showHome();
     await userEvent.setup().click(screen.getByRole("button", { name: "Pedidos" }));
     change(() => controller.selectCompany(staff));
-    expect(screen.getByText("Hola, Carlos")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Flota" })).toBeTruthy();
     expect(navigationLabels()).toEqual(navigationDestinations(true).map((d) => d.label));
   });
 });

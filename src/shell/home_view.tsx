@@ -22,6 +22,7 @@ import { OperationsController } from "../courier/operations_controller";
 import { OperationsView } from "../courier/operations_view";
 import type { TrackingController } from "../courier/tracking_controller";
 import { TrackingView } from "../courier/tracking_view";
+import { FleetView } from "../fleet/fleet_view";
 import { InternalBackScope } from "../ui/back_scope";
 import { Brand, StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
@@ -75,7 +76,7 @@ export interface ShellViews {
 export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   inbox: true,
   courierOrders: true,
-  fleet: false,
+  fleet: true,
   staffOrders: false,
   sos: true,
   chat: false,
@@ -467,6 +468,14 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
     );
   } else if (tab === TAB_ORDERS_OR_FLEET && !staff) {
     content = <OperationsView controller={operations} tracking={tracking} />;
+  } else if (tab === TAB_ORDERS_OR_FLEET && staff) {
+    content = (
+      <FleetView
+        key={`fleet-${c.membership?.membershipId}`}
+        delivery={c}
+        refreshTick={state.refreshCounter}
+      />
+    );
   }
 
   const body = !c.active ? (
