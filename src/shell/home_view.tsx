@@ -521,12 +521,13 @@ function BarButton({
   dot?: boolean;
   onClick?: () => void;
 }) {
-  const icon = <DeliveryIcon glyph={glyph} size={24} color={enabled ? colour : SLATE} />;
+  const actionable = enabled && onClick !== undefined;
+  const icon = <DeliveryIcon glyph={glyph} size={24} color={actionable ? colour : SLATE} />;
   return (
     <Tooltip title={label}>
       {/* The span keeps the tooltip working on a disabled button. */}
       <span>
-        <IconButton aria-label={label} disabled={!enabled || onClick === undefined} onClick={onClick}>
+        <IconButton aria-label={label} disabled={!actionable} onClick={onClick}>
           {dot ? (
             <Badge variant="dot" color="error" overlap="circular" data-testid="unread-dot">
               {icon}
