@@ -13,7 +13,16 @@
  *      A maker is called once per opening: it makes the page's controller and
  *      returns the page; the page disposes that controller when it closes.
  *      The SOS and chat makers come in two steps (`controller`, then `page`),
- *      so that the shell can hand a later notice to the page already open.
+ *      so that the shell can hand a later notice to the page already open;
+ *      typing the page step's parameter with the feature's own class is
+ *      accepted, e.g.
+ *        chat: {
+ *          controller: (delivery) => new ChatController(delivery),
+ *          page: (controller: ChatController, notificationId) =>
+ *            <ChatPage controller={controller} notificationId={notificationId} />,
+ *        },
+ *   The contact and finance makers are also reached from the courier's order
+ *   view (`OperationsView.onContact`, `OperationsView.onFinance`).
  *   2. turn on the page's flag in `SHELL_VIEWS` (home_view.tsx).
  * A unit test checks that the flags and the makers agree. A page without a
  * maker is a failed gate, and the cards and buttons that lead to it are shown

@@ -467,7 +467,14 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
       />
     );
   } else if (tab === TAB_ORDERS_OR_FLEET && !staff) {
-    content = <OperationsView controller={operations} tracking={tracking} />;
+    content = (
+      <OperationsView
+        controller={operations}
+        tracking={tracking}
+        onContact={when(pages.registered("contact"), (orderId: number) => void pages.openContact(orderId))}
+        onFinance={when(pages.registered("finance"), (orderId: number) => void pages.openFinance(orderId))}
+      />
+    );
   } else if (tab === TAB_ORDERS_OR_FLEET && staff) {
     content = (
       <FleetView
