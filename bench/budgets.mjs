@@ -16,6 +16,7 @@ export const BUDGETS = [
     label: "Longest scroll task, 500 orders (4x CPU)",
     unit: " ms",
   },
+  { key: "fleet.longestTickMs", limit: 16, label: "Fleet tick, 999 couriers (4x CPU)", unit: " ms" },
 ];
 
 function figure(results, key) {

@@ -16,7 +16,8 @@ export const COURIER_LIST_BUDGET = {
 const ORDERS = 500;
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png" };
 
-async function buildPage(out) {
+/** Builds one bench page (an html file of bench/) into `out`. */
+export async function buildPage(out, html = "courier_list.html") {
   const { build } = await import("vite");
   const react = (await import("@vitejs/plugin-react")).default;
   await build({
@@ -30,16 +31,16 @@ async function buildPage(out) {
       outDir: out,
       emptyOutDir: true,
       target: "es2022",
-      rollupOptions: { input: join(root, "bench/courier_list.html") },
+      rollupOptions: { input: join(root, "bench", html) },
     },
   });
 }
 
-/** Serves the built page on the loopback address only. */
-function serve(dir) {
+/** Serves a built page's folder on the loopback address only. */
+export function serve(dir, index = "courier_list.html") {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url, "http://x").pathname)).replace(/^\/+/, "");
-    const file = join(dir, path === "" ? "courier_list.html" : path);
+    const file = join(dir, path === "" ? index : path);
     if (!file.startsWith(dir)) {
       response.writeHead(404).end();
       return;

@@ -5,6 +5,7 @@
 //   paint.fcpMs                      the start screen's first contentful paint, 4x CPU, 412x915
 //   signIn.usableMs                  the sign-in form usable (fields enabled, the start-up done), 4x CPU
 //   courierList.longestScrollTaskMs  the longest task while the 500-order courier list scrolls, 4x CPU
+//   fleet.longestTickMs              the longest 5 s tick of the fleet tab over 999 couriers, 4x CPU
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -18,6 +19,7 @@ import { runBenchmarks } from "../bench/budgets.mjs";
 import { median, PHONE } from "../bench/chromium.mjs";
 import { benchCourierList } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
+import { benchFleet } from "../bench/fleet.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
 import { requireChromium } from "./chromium.mjs";
 
@@ -210,6 +212,7 @@ const code = await runBenchmarks(
       return { runs, usableMs: median(runs) };
     },
     courierList: () => benchCourierList(),
+    fleet: () => benchFleet(),
   },
   { file: join(root, "bench/results/latest.json") },
 );

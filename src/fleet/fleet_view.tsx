@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
@@ -17,7 +16,7 @@ import { InternalBackScope } from "../ui/back_scope";
 import { instantTimeOfDay } from "../ui/dates";
 import { DeliveryIcon, DeliveryIconBadge } from "../ui/icons";
 import { currentTextScale, PageIntro } from "../ui/screen_parts";
-import { ERROR_TEXT, NAVIGATION_INDICATOR } from "../ui/theme";
+import { CARD_BACKGROUND, CARD_BORDER, ERROR_TEXT, NAVIGATION_INDICATOR } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { WindowedList } from "../ui/windowed_list";
 import { FleetController } from "./fleet_controller";
@@ -76,18 +75,20 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
     );
 
   const now = delivery.clock.now();
+  const healthy = new Set<number>();
+  for (const m of c.members) if (m.health(now) === "recent") healthy.add(m.memberId);
   const needle = query.trim().toLowerCase();
   const visible = c.members.filter((m) => {
     const matches =
       needle === "" || m.displayName.toLowerCase().includes(needle) || String(m.memberId) === needle;
     if (!matches) return false;
-    if (filter === 1) return m.health(now) === "recent";
-    if (filter === 2) return m.health(now) !== "recent";
+    if (filter === 1) return healthy.has(m.memberId);
+    if (filter === 2) return !healthy.has(m.memberId);
     return true;
   });
   const selected = visible.find((m) => m.memberId === selectedId) ?? null;
   const loaded = c.loadedAt !== null;
-  const recent = c.members.filter((m) => m.health(now) === "recent").length;
+  const recent = healthy.size;
   let activeOrders = 0;
   for (const list of c.ordersByMember.values()) activeOrders += list.length;
   const unlocated = visible.filter((m) => m.locationId === null).length;
@@ -100,11 +101,9 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
           Turnos abiertos de esta empresa. La última ubicación no confirma que el delivery esté conectado.
         </Typography>
         <Figures
-          figures={[
-            [loaded ? String(c.members.length) : "\u2014", "Turnos abiertos"],
-            [loaded ? String(recent) : "\u2014", "GPS reciente"],
-            [loaded ? String(activeOrders) : "\u2014", "Pedidos activos"],
-          ]}
+          shifts={loaded ? String(c.members.length) : "\u2014"}
+          recent={loaded ? String(recent) : "\u2014"}
+          orders={loaded ? String(activeOrders) : "\u2014"}
         />
         {c.loadedAt !== null && <Typography>{`Consultado ${instantTimeOfDay(c.loadedAt)}`}</Typography>}
         <Typography sx={{ fontSize: 12 }}>
@@ -125,38 +124,7 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
         )}
         {loaded && c.members.length > 0 && (
           <>
-            <TextField
-              label="Buscar delivery"
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <DeliveryIcon glyph="search" size={20} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <Box
-              role="radiogroup"
-              aria-label="Estado del GPS"
-              sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}
-            >
-              {FILTERS.map((label, index) => (
-                <Chip
-                  key={label}
-                  label={label}
-                  role="radio"
-                  aria-checked={filter === index}
-                  color={filter === index ? "primary" : "default"}
-                  variant={filter === index ? "filled" : "outlined"}
-                  onClick={() => setFilter(index)}
-                  sx={{ minHeight: 48 }}
-                />
-              ))}
-            </Box>
+            <FleetFilters query={query} onQuery={setQuery} filter={filter} onFilter={setFilter} />
             <Typography>{`${visible.length} de ${c.members.length} turnos · ${unlocated} sin posición en esta vista`}</Typography>
             {visible.length > 0 ? (
               <FleetMap
@@ -191,8 +159,71 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
   );
 }
 
+/** The search field and the GPS filter; re-rendered only when one of them changes. */
+const FleetFilters = memo(function FleetFilters({
+  query,
+  onQuery,
+  filter,
+  onFilter,
+}: {
+  query: string;
+  onQuery: (text: string) => void;
+  filter: number;
+  onFilter: (index: number) => void;
+}) {
+  return (
+    <>
+      <TextField
+        label="Buscar delivery"
+        value={query}
+        onChange={(event) => onQuery(event.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <DeliveryIcon glyph="search" size={20} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box
+        role="radiogroup"
+        aria-label="Estado del GPS"
+        sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}
+      >
+        {FILTERS.map((label, index) => (
+          <Chip
+            key={label}
+            label={label}
+            role="radio"
+            aria-checked={filter === index}
+            color={filter === index ? "primary" : "default"}
+            variant={filter === index ? "filled" : "outlined"}
+            onClick={() => onFilter(index)}
+            sx={{ minHeight: 48 }}
+          />
+        ))}
+      </Box>
+    </>
+  );
+});
+
 /** Three figures in a row, or one under another at a large text scale or on a narrow card. */
-function Figures({ figures }: { figures: readonly (readonly [string, string])[] }) {
+const Figures = memo(function Figures({
+  shifts,
+  recent,
+  orders,
+}: {
+  shifts: string;
+  recent: string;
+  orders: string;
+}) {
+  const figures = [
+    [shifts, "Turnos abiertos"],
+    [recent, "GPS reciente"],
+    [orders, "Pedidos activos"],
+  ] as const;
   const box = useRef<HTMLDivElement | null>(null);
   const [narrow, setNarrow] = useState(false);
   useLayoutEffect(() => {
@@ -226,7 +257,7 @@ function Figures({ figures }: { figures: readonly (readonly [string, string])[] 
       </CardContent>
     </Card>
   );
-}
+});
 
 interface MemberListProps {
   members: readonly FleetMember[];
@@ -255,13 +286,15 @@ function MemberList({ members, now, ordersByMember, selectedId, onSelect }: Memb
     [now, ordersByMember, selectedId, onSelect],
   );
   return (
-    <WindowedList
-      items={members}
-      idOf={memberId}
-      estimatedHeight={92}
-      render={render}
-      className="fleet-list"
-    />
+    <Box sx={LIST_STYLE}>
+      <WindowedList
+        items={members}
+        idOf={memberId}
+        estimatedHeight={92}
+        render={render}
+        className="fleet-list"
+      />
+    </Box>
   );
 }
 
@@ -275,7 +308,7 @@ interface MemberRowProps {
   onSelect: (memberId: number) => void;
 }
 
-/** A courier's row; re-rendered only when one of its shown values changes. */
+/** A courier's row; re-rendered only when one of its shown values changes. Plain elements, styled by the list. */
 const MemberRow = memo(function MemberRow({
   member,
   label,
@@ -287,33 +320,51 @@ const MemberRow = memo(function MemberRow({
 }: MemberRowProps) {
   const availability = member.available ? "Disponibilidad activada" : "Disponibilidad pausada";
   return (
-    <Card
+    <button
+      type="button"
       className="fleet-member"
-      sx={{ marginBottom: "8px", backgroundColor: selected ? NAVIGATION_INDICATOR : undefined }}
+      data-selected={selected ? "true" : undefined}
+      aria-pressed={selected}
+      onClick={() => onSelect(member.memberId)}
     >
-      <ButtonBase
-        onClick={() => onSelect(member.memberId)}
-        aria-pressed={selected}
-        sx={{
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          gap: "12px",
-          padding: "12px 16px",
-          textAlign: "left",
-        }}
-      >
-        <DeliveryIconBadge glyph="pin" size={38} color={recent ? RECENT_COLOUR : REVIEW_COLOUR} />
-        <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{member.displayName}</Typography>
-          <Typography sx={{ fontSize: 14 }}>{`${label} · ${age}`}</Typography>
-          <Typography sx={{ fontSize: 14 }}>{`${orders} pedidos activos aquí · ${availability}`}</Typography>
-        </Box>
-        <DeliveryIcon glyph="chevron" size={20} />
-      </ButtonBase>
-    </Card>
+      <DeliveryIconBadge glyph="pin" size={38} color={recent ? RECENT_COLOUR : REVIEW_COLOUR} />
+      <span className="fleet-member-text">
+        <span className="fleet-member-name">{member.displayName}</span>
+        <span>{`${label} · ${age}`}</span>
+        <span>{`${orders} pedidos activos aquí · ${availability}`}</span>
+      </span>
+      <DeliveryIcon glyph="chevron" size={20} />
+    </button>
   );
 });
+
+/** The rows' look, set once on the list rather than on each row. */
+const LIST_STYLE = {
+  "& .fleet-member": {
+    width: "100%",
+    display: "flex",
+    alignItems: "center",
+    gap: "12px",
+    padding: "12px 16px",
+    marginBottom: "8px",
+    textAlign: "left",
+    font: "inherit",
+    color: "inherit",
+    cursor: "pointer",
+    backgroundColor: CARD_BACKGROUND,
+    border: `1px solid ${CARD_BORDER}`,
+    borderRadius: "16px",
+  },
+  "& .fleet-member[data-selected]": { backgroundColor: NAVIGATION_INDICATOR },
+  "& .fleet-member-text": {
+    flex: "1 1 auto",
+    minWidth: 0,
+    display: "flex",
+    flexDirection: "column",
+    fontSize: 14,
+  },
+  "& .fleet-member-name": { fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" },
+} as const;
 
 function MemberDetails({
   member,

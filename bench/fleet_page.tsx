@@ -1,0 +1,181 @@
+// The staff's fleet tab over 999 couriers with their orders, for bench/fleet.mjs. The clock is
+// the page's own: the bench moves it 5 s and runs the controller's tick by hand.
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { HttpMethod } from "../src/core/api";
+import { decodeJson, type JsonObject } from "../src/core/json";
+import { ChangeNotifier } from "../src/core/model";
+import { Membership, Profile, Session } from "../src/core/records";
+import { SecureStore } from "../src/core/storage";
+import { Instant } from "../src/core/time";
+import type { OperationsHost } from "../src/courier/operations_controller";
+import { FleetView } from "../src/fleet/fleet_view";
+import { ChannelRegistry } from "../src/platform/channels";
+import type { Clock, TimerHandle } from "../src/platform/clock";
+import { MAPS_CONFIG_CHANNEL, mapBackend } from "../src/platform/map";
+import { secureRandom } from "../src/platform/random";
+import { MemoryVault } from "../src/platform/vault";
+import { MapServicesProvider } from "../src/ui/map_view";
+import { Navigator, NavigatorView } from "../src/ui/navigator";
+import { DeliveryScaffold } from "../src/ui/screen_parts";
+import { deliveryTheme } from "../src/ui/theme";
+
+const COURIERS = 999;
+const STATUSES = ["ASSIGNED", "ACCEPTED", "PICKED_UP", "EN_ROUTE", "AT_DESTINATION"];
+
+/** A clock the bench moves by hand; its periodic callbacks run only when asked. */
+class HandClock implements Clock {
+  nowMs = Date.now();
+  readonly periodic = new Set<() => void>();
+  now(): Instant {
+    return Instant.fromMillis(this.nowMs);
+  }
+  after(): TimerHandle {
+    return { cancel: () => {} };
+  }
+  every(_ms: number, callback: () => void): TimerHandle {
+    this.periodic.add(callback);
+    return { cancel: () => this.periodic.delete(callback) };
+  }
+}
+
+const clock = new HandClock();
+
+function makeCouriers(): Record<string, unknown>[] {
+  const captured = new Date(clock.nowMs - 30_000).toISOString();
+  return Array.from({ length: COURIERS }, (_, i) => {
+    const item: Record<string, unknown> = {
+      member_id: i + 10,
+      company_id: 1,
+      shift_id: i + 5000,
+      display_name: `Repartidor con nombre largo ${i + 1}`,
+      available: i % 5 === 0 ? 0 : 1,
+      gps_usable: i % 9 === 0 ? 0 : 1,
+    };
+    if (i % 4 !== 0) {
+      Object.assign(item, {
+        location_id: i + 1,
+        latitude: -0.3 + (i % 37) * 0.01,
+        longitude: -78.6 + Math.floor(i / 37) * 0.01,
+        accuracy_m: 5 + (i % 120),
+        captured_at: captured,
+      });
+    }
+    return item;
+  });
+}
+
+function makeOrders(): Record<string, unknown>[] {
+  return Array.from({ length: 1500 }, (_, i) => ({
+    id: i + 1,
+    version: 2,
+    assigned_member_id: 10 + ((i * 7) % COURIERS),
+    status: STATUSES[i % STATUSES.length],
+  }));
+}
+
+class BenchHost extends ChangeNotifier implements OperationsHost {
+  readonly session = new Session("c".repeat(64), Instant.fromMillis(clock.nowMs + 24 * 3_600_000));
+  readonly membership = new Membership(
+    7,
+    1,
+    "Mensajería Quito",
+    "SUPERVISOR",
+    "ACTIVE",
+    "ACTIVE",
+    "ACTIVE",
+    true,
+    ["TRACK_VIEW", "ORDER_MANAGE"],
+  );
+  readonly profile = new Profile(3, "Supervisora", "SUPERVISOR", false, [this.membership]);
+  readonly active = true;
+  readonly updateBlocked = false;
+  readonly authenticated = true;
+  readonly store = new SecureStore(new MemoryVault());
+  readonly clock = clock;
+  readonly random = secureRandom;
+  readonly couriers = makeCouriers();
+  readonly orders = makeOrders();
+
+  async authorizedCall(method: HttpMethod, path: string): Promise<JsonObject> {
+    if (method !== "GET") throw new Error("read-only bench");
+    const members = /\/tracking\/locations\?after=(\d+)$/.exec(path);
+    if (members !== null) {
+      const after = Number(members[1]);
+      return this.#reply({
+        items: this.couriers.filter((c) => (c.member_id as number) > after).slice(0, 100),
+      });
+    }
+    const orders = /\/orders\?after=(\d+)&status=([A-Z_]+)$/.exec(path);
+    if (orders === null) throw new Error(`unexpected ${path}`);
+    const after = Number(orders[1]);
+    const list = this.orders.filter((o) => o.status === orders[2] && (o.id as number) > after);
+    return this.#reply({ items: list.slice(0, 100) });
+  }
+
+  /** Each page decoded from its text, as a reply from the network would be. */
+  #reply(value: unknown): JsonObject {
+    return decodeJson(JSON.stringify(value)) as JsonObject;
+  }
+}
+
+declare global {
+  interface Window {
+    fleetBench: { mount(): Promise<number>; tick(): Promise<number>; members(): number };
+  }
+}
+
+const host = new BenchHost();
+const navigator = new Navigator();
+const channels = new ChannelRegistry().handle(MAPS_CONFIG_CHANNEL, "configured", () => true);
+const map = { backend: mapBackend(false, { template: "none", attribution: "" }), channels };
+
+/** Renders the tab, waits for the first full load and the map, and answers the time it took. */
+async function mount(): Promise<number> {
+  const start = performance.now();
+  const root = createRoot(document.getElementById("root") as HTMLElement);
+  flushSync(() =>
+    root.render(
+      <ThemeProvider theme={deliveryTheme()}>
+        <CssBaseline />
+        <MapServicesProvider services={map}>
+          <NavigatorView navigator={navigator}>
+            <DeliveryScaffold>
+              <Box sx={{ padding: "16px" }}>
+                <FleetView delivery={host} refreshTick={0} />
+              </Box>
+            </DeliveryScaffold>
+          </NavigatorView>
+        </MapServicesProvider>
+      </ThemeProvider>,
+    ),
+  );
+  for (let i = 0; i < 2000 && document.querySelectorAll(".fleet-member").length === 0; i++)
+    await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && document.querySelectorAll(".delivery-map-pin").length === 0; i++)
+    await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return performance.now() - start;
+}
+
+/**
+ * Moves the clock 5 s and runs the tick; answers the main-thread time until
+ * the tick's work is done and rendered (a refresh tick's pages are answered
+ * at once, so its decoding, merging and rendering fall in the same span).
+ */
+async function tick(): Promise<number> {
+  clock.nowMs += 5_000;
+  const start = performance.now();
+  for (const callback of [...clock.periodic]) callback();
+  await new Promise((r) => setTimeout(r, 0));
+  return performance.now() - start;
+}
+
+window.fleetBench = {
+  mount,
+  tick,
+  members: () => Number(document.querySelector(".fleet-figures p")?.textContent ?? "0"),
+};
