@@ -11,6 +11,7 @@ const WITHIN: Record<string, Record<string, number>> = {
   paint: { fcpMs: 200 },
   signIn: { usableMs: 900 },
   courierList: { longestScrollTaskMs: 30 },
+  fleet: { longestTickMs: 12 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>
