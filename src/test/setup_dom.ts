@@ -1,9 +1,10 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
-import { modalLayersReady } from "../ui/navigator";
+import { loadGlyphArt } from "../ui/icons";
+import { loadModalLayers } from "../ui/navigator";
 
-// Dialogs and sheets load apart from the first screen; the views under test open them at once.
-beforeAll(() => modalLayersReady);
+// Dialogs, sheets and most glyphs load apart from the first screen; the views under test show them at once.
+beforeAll(() => Promise.all([loadModalLayers(), loadGlyphArt()]));
 
 afterEach(() => {
   cleanup();

@@ -2,6 +2,7 @@ import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, u
 import { ChangeNotifier } from "../core/model";
 import type { BackButtonSource } from "../platform/back_button";
 import { type BackRoute, RouteContext, reportRefusedBack, routeAllowsPop } from "./back_scope";
+import { whenIdle } from "./idle";
 import type { ModalLayerProps } from "./modal_layer";
 import { PAGE_BACKGROUND } from "./theme";
 import { useModel } from "./use_model";
@@ -311,19 +312,34 @@ function PageLayer({
 
 /**
  * Dialogs and sheets (and MUI's modal machinery behind them) load apart from
- * the first screen, which has none: the load starts with this module and is
- * done long before a dialog is opened. Until then an entry is drawn once
- * loaded.
+ * the first screen, which has none: once the browser is idle after it, or at
+ * once when one is opened first (drawn as soon as it is in).
  */
 let modalLayer: typeof import("./modal_layer").ModalLayer | null = null;
-const modalLoad = import("./modal_layer").then((module) => {
-  modalLayer = module.ModalLayer;
-  return { default: module.ModalLayer };
-});
-const LazyModalLayer = lazy(() => modalLoad);
+let modalLoad: Promise<{ default: typeof import("./modal_layer").ModalLayer }> | null = null;
 
-/** Settles once dialogs and sheets are drawn at once. */
-export const modalLayersReady: Promise<void> = modalLoad.then(() => {});
+function loadModalLayer(): Promise<{ default: typeof import("./modal_layer").ModalLayer }> {
+  modalLoad ??= import("./modal_layer").then(
+    (module) => {
+      modalLayer = module.ModalLayer;
+      return { default: module.ModalLayer };
+    },
+    (error: unknown) => {
+      modalLoad = null;
+      throw error;
+    },
+  );
+  return modalLoad;
+}
+
+const LazyModalLayer = lazy(loadModalLayer);
+
+/** Loads dialogs and sheets; settles once they are drawn at once. */
+export function loadModalLayers(): Promise<void> {
+  return loadModalLayer().then(() => {});
+}
+
+whenIdle(() => void loadModalLayer().catch(() => {}));
 
 function ModalEntry(props: ModalLayerProps) {
   const Loaded = modalLayer;
