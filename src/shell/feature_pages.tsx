@@ -30,6 +30,7 @@
  */
 import type { ReactNode } from "react";
 import type { AdminOrdersController } from "../admin/admin_controller";
+import { BusinessScreen } from "../admin/business_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
 import type { DeliveryController } from "../core/controller";
 import { Notice } from "../core/records";
@@ -160,6 +161,7 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
         <SosScreen controller={controller} notificationId={notificationId} />
       ) : null,
   },
+  business: (delivery) => <BusinessScreen controller={delivery} />,
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers

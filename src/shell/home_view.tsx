@@ -32,6 +32,7 @@ import { AccessCard, AccessCardGrid, DeliveryScaffold, EmptyPanel } from "../ui/
 import { ALERT_RED, NAVY, PETROL, SLATE, TOOLBAR_HEIGHT } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
+import { useOwned } from "../ui/use_owned";
 import { AccountPage, type HelpSection } from "./account_view";
 import {
   type FeaturePageMakers,
@@ -84,7 +85,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   finance: false,
   ratings: false,
   analytics: false,
-  business: false,
+  business: true,
   tools: false,
   contact: false,
 });
@@ -244,22 +245,6 @@ class HomeState extends ChangeNotifier implements ShellTabs {
     update(this);
     this.notify();
   }
-}
-
-/**
- * A model made with the component and disposed with it. Made again should the
- * component be mounted a second time after a disposal.
- */
-function useOwned<T extends ChangeNotifier>(make: () => T): T {
-  const [made, setMade] = useState(make);
-  const latest = useRef(made);
-  latest.current = made;
-  const factory = useRef(make);
-  useEffect(() => {
-    if (latest.current.disposed) setMade(factory.current());
-    return () => latest.current.dispose();
-  }, []);
-  return made;
 }
 
 export interface HomeScreenProps {
