@@ -298,31 +298,35 @@ export function BusinessScreen({ controller }: BusinessScreenProps) {
     </AppBar>
   );
 
-  const body = c.available ? (
-    <DeliveryRefresh onRefresh={() => c.refresh()} enabled={c.available && !c.busy}>
-      <Box ref={revealAnchor} sx={{ padding: "20px" }}>
-        <BusinessList c={c} navigator={navigator} pageShown={() => shown.current} />
+  // A refresh re-validates the session, and the access reads as unavailable
+  // while that check runs: the list stays, with its progress bar, until the
+  // refresh has settled.
+  const body =
+    c.available || c.busy ? (
+      <DeliveryRefresh onRefresh={() => c.refresh()} enabled={c.available && !c.busy}>
+        <Box ref={revealAnchor} sx={{ padding: "20px" }}>
+          <BusinessList c={c} navigator={navigator} pageShown={() => shown.current} />
+        </Box>
+      </DeliveryRefresh>
+    ) : (
+      <Box
+        sx={{
+          flex: "1 1 auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "28px",
+          gap: "16px",
+          textAlign: "center",
+        }}
+      >
+        <Typography>{UNAVAILABLE_TEXT}</Typography>
+        <Button variant="text" onClick={close}>
+          Volver al inicio
+        </Button>
       </Box>
-    </DeliveryRefresh>
-  ) : (
-    <Box
-      sx={{
-        flex: "1 1 auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "28px",
-        gap: "16px",
-        textAlign: "center",
-      }}
-    >
-      <Typography>{UNAVAILABLE_TEXT}</Typography>
-      <Button variant="text" onClick={close}>
-        Volver al inicio
-      </Button>
-    </Box>
-  );
+    );
 
   return (
     <InternalBackScope active={false} busy={c.busy} onBack={() => {}}>
