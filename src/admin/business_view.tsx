@@ -24,7 +24,7 @@ import type { Membership } from "../core/records";
 import { Instant } from "../core/time";
 import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
-import { AppSymbol, type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
+import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryRefresh } from "../ui/refresh";
@@ -489,7 +489,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
       variant="outlined"
       disabled={!(options.enabled ?? true) || !c.writable}
       onClick={() => void onPressed()}
-      startIcon={<AppSymbol icon={options.icon ?? "chevron"} size={18} color="currentColor" />}
+      startIcon={<DeliveryIcon glyph={options.icon ?? "chevron"} size={18} color="currentColor" />}
       sx={{ marginBottom: "8px", alignSelf: "flex-start" }}
     >
       {label}
@@ -571,7 +571,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
           variant="outlined"
           disabled={c.busy || !c.loaded || !c.canCreate}
           onClick={() => void retry()}
-          startIcon={<AppSymbol icon="chevron" size={18} color="currentColor" />}
+          startIcon={<DeliveryIcon glyph="chevron" size={18} color="currentColor" />}
         >
           Reintentar la misma creación
         </Button>
@@ -583,7 +583,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
           variant="outlined"
           disabled={c.busy || !c.loaded || !here}
           onClick={() => void review()}
-          startIcon={<AppSymbol icon="chevron" size={18} color="currentColor" />}
+          startIcon={<DeliveryIcon glyph="chevron" size={18} color="currentColor" />}
         >
           Ya revisé el estado actualizado
         </Button>
@@ -601,7 +601,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
               variant="outlined"
               color="error"
               onClick={() => void discard(offer)}
-              startIcon={<AppSymbol icon="close" size={18} color="currentColor" />}
+              startIcon={<DeliveryIcon glyph="close" size={18} color="currentColor" />}
             >
               {DISCARD_LABEL}
             </Button>
@@ -618,7 +618,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
         variant="outlined"
         onClick={() => void c.refresh()}
         sx={{ marginBottom: "16px" }}
-        startIcon={<AppSymbol icon="sync" size={18} color="currentColor" />}
+        startIcon={<DeliveryIcon glyph="sync" size={18} color="currentColor" />}
       >
         Verificar acceso y actualizar
       </Button>,
@@ -689,7 +689,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
             <Button
               variant="text"
               onClick={() => void globalThis.navigator.clipboard?.writeText(joinCode).catch(() => {})}
-              startIcon={<AppSymbol icon="copy" size={18} color="currentColor" />}
+              startIcon={<DeliveryIcon glyph="copy" size={18} color="currentColor" />}
               sx={{ alignSelf: "flex-start" }}
             >
               Copiar código
