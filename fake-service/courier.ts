@@ -140,6 +140,11 @@ export function addOrder(state: FakeState, fields: Partial<FakeOrder> & { compan
   return order;
 }
 
+/** Sets what is still to collect on an order (a money text), after a recorded collection. */
+export function lowerCollection(order: FakeOrder, pending: string): void {
+  order.collectionPending = pending;
+}
+
 /** The courier's membership in the path's company: an ACTIVE DELIVERY membership. */
 function courierOf(state: FakeState, request: FakeRequest, needOperational: boolean): Membership | Reply {
   const companyId = Number(request.params.company);

@@ -5,6 +5,7 @@ import { register as auth } from "./auth.ts";
 import { register as business } from "./business.ts";
 import { register as chat } from "./chat.ts";
 import { register as courier } from "./courier.ts";
+import { register as finance } from "./finance.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as push, seedNotices } from "./push.ts";
 import type { FakeService } from "./server.ts";
@@ -24,6 +25,7 @@ const modules: ((service: FakeService) => void)[] = [
   admin,
   fleet,
   chat,
+  finance,
   // Last: the demo inboxes name seeded orders and messages.
   seedNotices,
 ];
