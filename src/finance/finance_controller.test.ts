@@ -466,7 +466,7 @@ describe("unreadable journals", () => {
     expect(h.session.membership?.companyId).toBe(2);
     expect(finance.abandonOffer).toMatchObject({
       reason: "membership",
-      label: "Cobro de pedido #" + order.id + ": 1.00 USD",
+      label: `Cobro de pedido #${order.id}: 1.00 USD`,
     });
     const receipt = stored(vault, COURIER_KEY)?.receipt;
     await settle(finance.abandonPending(finance.abandonOffer?.requestId ?? null));
