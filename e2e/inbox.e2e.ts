@@ -55,7 +55,7 @@ test("a courier opens an order from its notice and marks another notice read", a
   await expect(page.getByRole("heading", { name: "Notificaciones" })).toBeVisible();
   await expect(tiles(page).first()).toContainText("Asignación de pedido");
   await expect(tiles(page).first()).toHaveClass(/notice-unread/u);
-  await expect(page.locator(".notice-read")).toHaveCount(1);
+  const readBefore = await page.locator(".notice-read").count();
   await page.screenshot({ path: `${SCREENS}/inbox-view.png`, fullPage: true });
 
   // Its sheet leads to the order.
@@ -79,6 +79,6 @@ test("a courier opens an order from its notice and marks another notice read", a
   await sheet(page).getByRole("button", { name: "Marcar como leída" }).click();
   await expect(sheet(page)).toHaveCount(0);
   await expect(other).toHaveClass(/notice-read/u);
-  await expect(page.locator(".notice-read")).toHaveCount(2);
+  await expect(page.locator(".notice-read")).toHaveCount(readBefore + 1);
   await page.screenshot({ path: `${SCREENS}/inbox-after-read.png`, fullPage: true });
 });

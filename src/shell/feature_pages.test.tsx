@@ -570,6 +570,14 @@ describe("a notice tapped in the inbox", () => {
     expect(pages.canOpenOrder(notice("ORDER_ASSIGNED"))).toBe(false);
   });
 
+  it("opens one sheet for two quick taps", async () => {
+    const pages = pagesWith();
+    pages.sheet = () => null;
+    void pages.openNotice(notice("ORDER_ASSIGNED"));
+    void pages.openNotice(notice("ORDER_ASSIGNED"));
+    expect(navigator.entries.map((r) => r.kind)).toEqual(["sheet"]);
+  });
+
   it("ignores the sheet's result once the company changed", async () => {
     const read = vi.spyOn(delivery, "markRead").mockResolvedValue();
     const pages = pagesWith();

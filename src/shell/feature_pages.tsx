@@ -446,7 +446,8 @@ export class ShellPages {
   async #noticeSheet(notice: Notice): Promise<void> {
     const { delivery, navigator, shell } = this.deps;
     const render = this.sheet;
-    if (render === null) return;
+    // One sheet at a time, and none over a page: a second quick tap does nothing.
+    if (render === null || !this.routeCurrent) return;
     const token = delivery.session?.token ?? null;
     const membershipId = delivery.membership?.membershipId ?? null;
     const current = () =>
