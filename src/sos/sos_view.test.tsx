@@ -370,6 +370,35 @@ describe("the pending card", () => {
     expect((button("Nueva alerta SOS") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("offers to discard, after a warning naming it, an entry whose answer did not echo the write", async () => {
+    const p = await openPage("repartidor");
+    await idle(p);
+    p.service.script("POST", "/v1/companies/1/sos", {
+      kind: "reply",
+      status: 201,
+      body: { sos_id: 1, version: 2, status: "OPEN" },
+    });
+    await raise(p);
+    await screen.findByText(UNCONFIRMED_TEXT);
+    await idle(p);
+    const card = pendingCard()!;
+    expect(
+      within(card)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual([RETRY_LABEL, DISCARD_LABEL]);
+    const requestId = JSON.parse(writes(p)[0].body).request_id as string;
+    await p.user.click(within(card).getByRole("button", { name: DISCARD_LABEL }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain(
+      `«Enviar alerta» (request_id ${requestId}) puede haberse registrado ya`,
+    );
+    await p.user.click(within(dialog).getByRole("button", { name: "Descartar" }));
+    await idle(p);
+    await waitFor(() => expect(pendingCard()).toBeNull());
+    expect(p.vault.get(JOURNAL_KEY)).toBeUndefined();
+  });
+
   it("discards an entry that does not decode only after the warning", async () => {
     const stored = JSON.stringify({
       owner: 3,
