@@ -474,6 +474,34 @@ describe("unreadable journals", () => {
   });
 });
 
+describe("entries no retry can settle", () => {
+  it("offers the abandon of a collection once the membership no longer is a courier's", async () => {
+    await start();
+    const { h, finance, vault, order } = await courierWithOrder();
+    service.script("POST", `/v1/companies/1/orders/${order.id}/collections`, { kind: "drop" });
+    await settle(finance.collect(finance.generation, "1", "x"));
+    const entry = stored(vault, COURIER_KEY)?.pending as JsonObject;
+    const m = service.state.memberships.get(5)!;
+    m.roleCode = "SUPERVISOR";
+    m.permissions = ["FINANCE_MANAGE"];
+    await settle(h.session.validateSession());
+    await settle(finance.refresh());
+    expect([finance.delivery, finance.pendingHere, finance.canWrite]).toEqual([false, true, false]);
+    await settle(finance.retry());
+    expect(writes(/collections/)).toHaveLength(1);
+    const offer = finance.abandonOffer;
+    expect(offer).toEqual({
+      reason: "role",
+      label: `Cobro de pedido #${order.id}: 1.00 USD`,
+      requestId: (entry.body as JsonObject).request_id,
+    });
+    await settle(finance.abandonPending(offer?.requestId ?? null));
+    expect(stored(vault, COURIER_KEY)?.pending).toBeNull();
+    await settle(finance.refresh());
+    expect(finance.canWrite).toBe(true);
+  });
+});
+
 function memberBalance(): Record<string, unknown> {
   return {
     member_id: 5,
