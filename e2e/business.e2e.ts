@@ -162,7 +162,15 @@ test("an administrator runs the company: edit, a supervisor invited and accepted
   expect([...ids].every((id) => typeof id === "string")).toBe(true);
   expect(ids.size).toBe(1);
 
-  // Leaving the screen goes back to the account tab.
+  // Leaving the screen goes back to the account tab and validates the session again.
+  await control(request, "clear-log");
   await admin.getByRole("button", { name: "Volver" }).click();
   await expect(admin.getByRole("heading", { name: "Empresas y miembros" })).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      ((await control(request, "log")) as { method: string; path: string }[]).some(
+        (r) => r.method === "GET" && r.path === "/v1/me",
+      ),
+    )
+    .toBe(true);
 });

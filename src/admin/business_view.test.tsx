@@ -19,6 +19,7 @@ import {
   NO_COMPANY_TEXT,
   PENDING_TEXT,
   REVOKE_SENTENCE,
+  UNAVAILABLE_TEXT,
 } from "./business_view";
 
 const [admin, , , courier2] = DEMO_ACCOUNTS;
@@ -263,6 +264,9 @@ describe("companies screen", () => {
     act(() => {
       expect(o.navigator.handleBack()).toBe(true);
     });
+    // The refresh's session check keeps the list in sight.
+    expect(screen.getByText("Mi acceso")).toBeTruthy();
+    expect(screen.queryByText(UNAVAILABLE_TEXT)).toBeNull();
     await idle();
     expect(closed).toBe(false);
     expect(screen.getByText("Empresas y miembros")).toBeTruthy();
@@ -399,6 +403,17 @@ describe("companies dialogs", () => {
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(o.writes().filter((w) => w.startsWith("PUT"))).toEqual([]);
+
+    // In the background the page only offers the way back.
+    expect(screen.getByText(UNAVAILABLE_TEXT)).toBeTruthy();
+    let closed = false;
+    void o.closed.then(() => {
+      closed = true;
+    });
+    await act(async () => {
+      fireEvent.click(button("Volver al inicio"));
+    });
+    await waitFor(() => expect(closed).toBe(true));
   });
 
   it.each([

@@ -670,7 +670,7 @@ function BusinessList({ c, navigator, pageShown }: ListProps) {
         <Typography sx={{ overflowWrap: "anywhere" }}>
           {company.phone === null ? "Sin teléfono" : `Teléfono: ${shown(company.phone)}`}
         </Typography>
-        <Typography sx={{ overflowWrap: "anywhere" }}>
+        <Typography sx={{ overflowWrap: "anywhere", whiteSpace: "pre-line" }}>
           {company.address === null ? "Sin dirección" : `Dirección: ${shown(company.address)}`}
         </Typography>
         <Typography sx={{ overflowWrap: "anywhere", marginBottom: "8px" }}>
