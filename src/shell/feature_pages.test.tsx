@@ -216,18 +216,21 @@ describe.each(OPENERS)("the %s opener", (name, open, gate) => {
         delivery.session = null;
       },
     ],
-  ] as const)("fails silently when %s", async (_why, arrange) => {
-    const pages = pagesWith();
-    arrange();
-    const before = navigator.entries.length;
-    void open(pages);
-    await settle();
-    const business = name === "business";
-    // The companies screen has its own flag as its only gate.
-    const expected = business ? before + 1 : before;
-    expect(navigator.entries).toHaveLength(expected);
-    expect(opened.length).toBe(expected - before);
-  });
+  ] as const)(
+    "opens nothing when %s (the companies screen has only its open flag)",
+    async (_why, arrange) => {
+      const pages = pagesWith();
+      arrange();
+      const before = navigator.entries.length;
+      void open(pages);
+      await settle();
+      const business = name === "business";
+      // The companies screen has its own flag as its only gate.
+      const expected = business ? before + 1 : before;
+      expect(navigator.entries).toHaveLength(expected);
+      expect(opened.length).toBe(expected - before);
+    },
+  );
 
   if (gate === "contact" || gate === "analytics") {
     it("keeps to its own gate", async () => {
