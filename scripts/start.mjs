@@ -28,6 +28,8 @@ run(bin("vite"), ["build", "--outDir", OUT_DIR, "--emptyOutDir", "--logLevel", "
   // The demo's maps show OpenStreetMap's tiles unless the environment names other ones ("none": no tiles).
   VITE_MAP_TILES: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
   VITE_MAP_ATTRIBUTION: "© OpenStreetMap contributors",
+  // The demo opens the dialer or the WhatsApp chat; only the tests' build records the launches.
+  VITE_CONTACT_LAUNCHER: "browser",
   ...process.env,
   VITE_DELIVERY_API_BASE: apiBase,
 });

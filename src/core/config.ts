@@ -10,6 +10,8 @@ export interface BuildEnv {
   VITE_APP_BUILD_NUMBER?: string;
   VITE_WHATSAPP_PREFIX?: string;
   VITE_RELEASE_CHANNEL?: string;
+  /** "record": the browser only records customer contact launches (the tests' build); unset or "browser": they open. */
+  VITE_CONTACT_LAUNCHER?: string;
   /** Written by the build from TRAMELIO_MAPS_API_KEY: "true" when there is a key; the key itself never. */
   VITE_MAPS_CONFIGURED?: string;
 }
@@ -75,6 +77,10 @@ export function buildSettingProblems(settings: BuildEnv): BuildSettingProblem[] 
   if (channel !== "" && channel !== "PILOT" && channel !== "PRODUCTION") {
     problems.push({ setting: "VITE_RELEASE_CHANNEL", rule: 'must be "PILOT" or "PRODUCTION"' });
   }
+  const launcher = (settings.VITE_CONTACT_LAUNCHER ?? "").trim();
+  if (launcher !== "" && launcher !== "browser" && launcher !== "record") {
+    problems.push({ setting: "VITE_CONTACT_LAUNCHER", rule: 'must be "browser" or "record"' });
+  }
   return problems;
 }
 
@@ -134,6 +140,11 @@ export function releaseChannel(): "PILOT" | "PRODUCTION" {
   return (env().VITE_RELEASE_CHANNEL ?? "").trim() === "PILOT" ? "PILOT" : "PRODUCTION";
 }
 
+/** How the browser answers customer contact launches: "record" only in a build that asks for it. */
+export function contactLauncher(): "browser" | "record" {
+  return (env().VITE_CONTACT_LAUNCHER ?? "").trim() === "record" ? "record" : "browser";
+}
+
 /** The build carries a Google Maps key (in the Android resources only). */
 export function mapsConfigured(): boolean {
   return (env().VITE_MAPS_CONFIGURED ?? "").trim() === "true";
@@ -145,11 +156,15 @@ export function buildInfo(): {
   buildNumber: number;
   channel: "PILOT" | "PRODUCTION";
   mapsConfigured: boolean;
+  whatsappPrefix: string;
+  contactLauncher: "browser" | "record";
 } {
   return {
     versionName: appVersionName(),
     buildNumber: appBuildNumber(),
     channel: releaseChannel(),
     mapsConfigured: mapsConfigured(),
+    whatsappPrefix: whatsappPrefix(),
+    contactLauncher: contactLauncher(),
   };
 }

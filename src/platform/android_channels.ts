@@ -8,6 +8,7 @@ import {
   UNLOCK_CHANNEL,
   UPDATES_CHANNEL,
 } from "./channels";
+import { contactCall } from "./contact_channel";
 import { checkDeriveArguments, derivePinDigest, hexBytes, toHex } from "./local_unlock_web";
 import { secureRandom } from "./random";
 import type { Vault } from "./vault";
@@ -124,7 +125,6 @@ export const ENROLL_PROMPT: BiometricPrompt = {
  */
 const BIOMETRIC_REFUSALS = new Set(["1", "2", "3", "4", "10", "11", "14", "15", "16", "17"]);
 
-const PHONE = /^\+[1-9][0-9]{6,14}$/;
 const SECRET = /^[a-f0-9]{64}$/;
 const OWNER = /^[1-9][0-9]{0,15}$/;
 const WHATSAPP_PACKAGES = ["com.whatsapp", "com.whatsapp.w4b"];
@@ -247,10 +247,9 @@ export function registerAndroidChannels(
     .handle(UNLOCK_CHANNEL, "cancel", () => null);
 
   registry.handle(ORDER_CONTACT_CHANNEL, "open", async (args) => {
-    const { action, phone } = args;
-    if ((action !== "dial" && action !== "whatsapp") || typeof phone !== "string" || !PHONE.test(phone)) {
-      throw new ChannelArgumentError(ORDER_CONTACT_CHANNEL, "open");
-    }
+    const call = contactCall(args);
+    if (call === null) throw new ChannelArgumentError(ORDER_CONTACT_CHANNEL, "open");
+    const { action, phone } = call;
     let url: string;
     if (action === "dial") {
       url = `tel:${phone}`;

@@ -26,6 +26,10 @@ export interface WebBuildInfo {
   channel?: "PILOT" | "PRODUCTION";
   /** The build carries a Google Maps key (the key itself is only in the Android resources). */
   mapsConfigured?: boolean;
+  /** The WhatsApp click-to-chat prefix the browser opens chats with. */
+  whatsappPrefix?: string;
+  /** "record": the browser's contact launches are only recorded (tests); else they open. */
+  contactLauncher?: "browser" | "record";
 }
 
 /** Raised by the browser's download and install: there is no package installer here. */

@@ -1,6 +1,12 @@
 import type { AndroidPlugins } from "./android_channels";
 import { registerWebAppUpdates, type WebBuildInfo } from "./app_updates_channel";
 import { ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
+import {
+  CONTACT_RECORDER_GLOBAL,
+  ContactRecorder,
+  registerBrowserContact,
+  registerRecordingContact,
+} from "./contact_channel";
 import { registerWebUnlock } from "./local_unlock_web";
 import { mapTilesSetting, registerWebMapsConfig } from "./map";
 import { type Vault, WebVault } from "./vault";
@@ -17,7 +23,9 @@ export interface ChannelSet {
  * (`registerAndroidChannels`, with `plugins` in place of the real ones in
  * tests), or the browser's: the update gate's (which can only report a
  * required update), the local unlock's (the PIN derivation in WebCrypto,
- * no biometrics) and the map check's (from the build's tile setting).
+ * no biometrics), the map check's (from the build's tile setting) and the
+ * customer contact's (the browser's dialer and WhatsApp chat, or a recorder
+ * that opens nothing when the build asks for one).
  */
 export function createChannels(build: WebBuildInfo, native: boolean, plugins?: AndroidPlugins): ChannelSet {
   if (native) {
@@ -40,7 +48,15 @@ export function createChannels(build: WebBuildInfo, native: boolean, plugins?: A
     return { vault, channels };
   }
   const web = registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
-  return { vault: new WebVault(), channels: registerWebMapsConfig(web, mapTilesSetting()) };
+  registerWebMapsConfig(web, mapTilesSetting());
+  if (build.contactLauncher === "record") {
+    const recorder = new ContactRecorder();
+    Object.defineProperty(globalThis, CONTACT_RECORDER_GLOBAL, { value: recorder, configurable: true });
+    registerRecordingContact(web, recorder);
+  } else {
+    registerBrowserContact(web, build.whatsappPrefix ?? "");
+  }
+  return { vault: new WebVault(), channels: web };
 }
 
 let shared: ChannelSet | null = null;

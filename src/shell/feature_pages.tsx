@@ -34,6 +34,8 @@ import { BusinessScreen } from "../admin/business_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
 import type { DeliveryController } from "../core/controller";
 import { Notice } from "../core/records";
+import { ContactController } from "../courier/contact_controller";
+import { ContactScreen } from "../courier/contact_view";
 import type { OperationsController } from "../courier/operations_controller";
 import { SosController as SosAlerts } from "../sos/sos_controller";
 import { SosPage as SosScreen } from "../sos/sos_view";
@@ -162,6 +164,7 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
       ) : null,
   },
   business: (delivery) => <BusinessScreen controller={delivery} />,
+  contact: (delivery, orderId) => <ContactScreen controller={new ContactController(delivery, orderId)} />,
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers

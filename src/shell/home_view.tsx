@@ -18,6 +18,7 @@ import { analyticsAllowed } from "../analytics/analytics_access";
 import type { DeliveryController } from "../core/controller";
 import { ChangeNotifier } from "../core/model";
 import type { Membership } from "../core/records";
+import { contactAllowed } from "../courier/contact_controller";
 import { OperationsController } from "../courier/operations_controller";
 import { OperationsView } from "../courier/operations_view";
 import type { TrackingController } from "../courier/tracking_controller";
@@ -87,7 +88,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   analytics: false,
   business: true,
   tools: false,
-  contact: false,
+  contact: true,
 });
 
 // ------------------------------------------------------------------ derived values
@@ -105,21 +106,6 @@ export function firstName(displayName: string): string {
 /** The memberships the company chooser offers. */
 export function selectableMemberships(memberships: readonly Membership[]): Membership[] {
   return memberships.filter((m) => m.membershipStatus === "ACTIVE");
-}
-
-/**
- * The gate on customer contacts and ratings: signed in with a valid session,
- * the app in front, an active membership with operational access, and the
- * role's right on orders.
- */
-export function contactGate(controller: DeliveryController): boolean {
-  if (!controller.authenticated || !controller.active) return false;
-  const session = controller.session;
-  if (session === null || !session.validAt(controller.clock.now())) return false;
-  const m = controller.membership;
-  if (m === null || m.membershipStatus !== "ACTIVE" || !m.operationalAccess) return false;
-  if (m.roleCode === "DELIVERY") return m.permissions.includes("ORDER_SELF");
-  return isStaff(m) && m.permissions.includes("ORDER_MANAGE");
 }
 
 export interface Destination {
@@ -218,7 +204,7 @@ export function quickCards(
   ) {
     add("Cobros y liquidaciones", "wallet", actions.finance);
   }
-  if (contactGate(controller)) add("Calificaciones", "star", actions.ratings);
+  if (contactAllowed(controller)) add("Calificaciones", "star", actions.ratings);
   if (analyticsAllowed(controller)) {
     add(role === "DELIVERY" ? "Mis indicadores" : "Indicadores de la empresa", "chart", actions.analytics);
   }
@@ -277,7 +263,7 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
     adminOrders,
     shell: state,
     shown: () => shown.current,
-    contactAllowed: contactGate,
+    contactAllowed,
     ordersView: (staffMember: boolean) =>
       tabAvailable(staffMember ? TAB_STAFF_ORDERS : TAB_ORDERS_OR_FLEET, staffMember),
     makers,
