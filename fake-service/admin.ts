@@ -420,6 +420,7 @@ export function register(service: FakeService): void {
         dropReference: address.referenceText,
         contactName: fields.contact_name ?? customer.name,
         contactPhone: phone?.phone ?? null,
+        contactWhatsapp: phone?.whatsapp ?? false,
       });
       applied(request, body);
       return json(200, { order_id: order.id, version: order.version, status: order.status });

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import {
   afterParam,
   bodyOf,
@@ -61,6 +62,8 @@ export interface FakeOrder {
   dropReference: string | null;
   contactName: string | null;
   contactPhone: string | null;
+  /** The customer may be written to on WhatsApp at this number. */
+  contactWhatsapp: boolean;
   currency: string;
   events: { id: number; toStatus: string; note: string | null; createdMs: number }[];
   proofs: { recipientName: string; latitude: number; longitude: number; memberId: number }[];
@@ -105,8 +108,39 @@ export function orderJson(order: FakeOrder, detail: boolean): Record<string, unk
     contact_phone: order.contactPhone,
     currency: order.currency,
   };
-  if (detail) out.collection_pending = order.collectionPending;
+  if (detail) {
+    out.collection_pending = order.collectionPending;
+    Object.assign(out, contactLinks(order));
+  }
   return out;
+}
+
+/**
+ * The WhatsApp click-to-chat prefix: the app's build setting VITE_WHATSAPP_PREFIX,
+ * from the environment or else from the project's .env, as the app's build reads it.
+ */
+export function whatsappPrefixSetting(): string {
+  const set = process.env.VITE_WHATSAPP_PREFIX;
+  if (set !== undefined && set.trim() !== "") return set.trim();
+  try {
+    for (const line of readFileSync(".env", "utf8").split(/\r?\n/)) {
+      const m = /^\s*VITE_WHATSAPP_PREFIX\s*=\s*(.*?)\s*$/.exec(line);
+      if (m !== null && m[1] !== "") return m[1];
+    }
+  } catch {
+    // No .env here: the usual prefix.
+  }
+  return "https://wa.me/";
+}
+
+/** The order detail's contact links: made from the phone alone, and only when there is one. */
+function contactLinks(order: FakeOrder): Record<string, unknown> {
+  const phone = order.contactPhone;
+  const whatsapp = phone !== null && order.contactWhatsapp;
+  const links: Record<string, unknown> = { contact_whatsapp: whatsapp ? 1 : 0 };
+  if (phone !== null) links.call_uri = `tel:${phone}`;
+  if (whatsapp) links.whatsapp_url = `${whatsappPrefixSetting()}${phone.slice(1)}`;
+  return links;
 }
 
 /** Adds an order (and its first history entry); used by the seed and by tests. */
@@ -128,6 +162,7 @@ export function addOrder(state: FakeState, fields: Partial<FakeOrder> & { compan
     dropReference: null,
     contactName: null,
     contactPhone: null,
+    contactWhatsapp: false,
     currency: "USD",
     events: [],
     proofs: [],
@@ -481,6 +516,25 @@ export function register(service: FakeService): void {
     journalled,
   );
 
+  /** Test control: changes an order's contact as an edit on the service would (a new version). */
+  service.control("order-contact", (body) => {
+    const order = tables().orders.get(Number(body.order));
+    if (order === undefined) return { error: "no such order" };
+    if (body.contact_name !== undefined) order.contactName = body.contact_name as string | null;
+    if (body.contact_phone !== undefined) order.contactPhone = body.contact_phone as string | null;
+    if (body.contact_whatsapp !== undefined) order.contactWhatsapp = body.contact_whatsapp === true;
+    order.version += 1;
+    return orderJson(order, true);
+  });
+  /** Test control: assigns an order to another membership (or to none) as staff would. */
+  service.control("order-reassign", (body) => {
+    const order = tables().orders.get(Number(body.order));
+    if (order === undefined) return { error: "no such order" };
+    order.assignedMemberId = body.member === null ? null : Number(body.member);
+    order.version += 1;
+    return orderJson(order, true);
+  });
+
   seedOrders(state);
 }
 
@@ -497,7 +551,14 @@ const CUSTOMERS = [
     drop: "Calle Sucre 415 y Bolívar, Cuenca",
     ref: "Junto a la farmacia",
   },
-  { name: "Lucía Paredes", phone: "+593991234503", drop: "Av. 9 de Octubre 1020, Guayaquil", ref: null },
+  {
+    name: "Lucía Paredes",
+    phone: "+593991234503",
+    drop: "Av. 9 de Octubre 1020, Guayaquil",
+    ref: null,
+    // Calls only: her number takes no WhatsApp.
+    whatsapp: false,
+  },
   {
     name: "Andrés Villacís",
     phone: "+593991234504",
@@ -535,7 +596,9 @@ function seedOrders(state: FakeState): void {
           dropAddress: customer.drop,
           dropReference: customer.ref,
           contactName: customer.name,
-          contactPhone: customer.phone,
+          // A picked-up order whose customer left no phone.
+          contactPhone: status === "PICKED_UP" ? null : customer.phone,
+          contactWhatsapp: status !== "PICKED_UP" && customer.whatsapp !== false,
         });
         if (status === "DELIVERED")
           order.proofs.push({
