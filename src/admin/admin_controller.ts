@@ -4,6 +4,7 @@ import {
   type JournalCodec,
   JournalOccupied,
   JournalStore,
+  recordOfMembership,
   requestIdOf,
   sameRecord,
 } from "../core/journal";
@@ -11,7 +12,7 @@ import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from 
 import { ChangeNotifier } from "../core/model";
 import { orderedPage, PAGE_LIMIT } from "../core/ordered_page";
 import { FormatFailure, requireObject, TypeFailure } from "../core/readers";
-import { randomKey } from "../core/records";
+import { membershipScopeKey, randomKey } from "../core/records";
 import { DeliveryOrder, isOrderStatus, OrderEvent, recentOrderCompare } from "../courier/operation_models";
 import type { DiscardOffer, OperationsHost } from "../courier/operations_controller";
 import { financeAmount } from "../finance/finance_models";
@@ -305,21 +306,12 @@ export class AdminOrdersController extends ChangeNotifier {
     const record = this.pending;
     const m = this.host.membership;
     const userId = this.host.profile?.id;
-    if (record === null || m === null || userId === undefined) return false;
-    return (
-      integerAt(record, "company_id") === m.companyId &&
-      integerAt(record, "member_id") === m.membershipId &&
-      integerAt(record, "user_id") === userId
-    );
+    if (userId === undefined) return false;
+    return recordOfMembership(record, m) && integerAt(record as JsonObject, "user_id") === userId;
   }
 
   get receiptHere(): boolean {
-    const receipt = this.receipt;
-    const m = this.host.membership;
-    if (receipt === null || m === null) return false;
-    return (
-      integerAt(receipt, "company_id") === m.companyId && integerAt(receipt, "member_id") === m.membershipId
-    );
+    return recordOfMembership(this.receipt, this.host.membership);
   }
 
   /** The label of the pending record, for the retry banner. */
@@ -342,9 +334,7 @@ export class AdminOrdersController extends ChangeNotifier {
     if (record === null || !this.journalLoaded) return null;
     const companyId = integerAt(record, "company_id");
     const memberId = integerAt(record, "member_id");
-    const held = this.host.profile?.memberships.some(
-      (m) => m.membershipId === memberId && m.companyId === companyId && m.membershipStatus === "ACTIVE",
-    );
+    const held = this.host.profile?.holdsActive(companyId, memberId);
     if (held !== false) return null;
     return { reason: "membership", label: this.pendingLabel, requestId: requestIdOf(record) };
   }
@@ -352,18 +342,7 @@ export class AdminOrdersController extends ChangeNotifier {
   // -------------------------------------------------------------------- scope
 
   _scopeKey(): string {
-    const h = this.host;
-    const m = h.membership;
-    return [
-      h.session?.token ?? "",
-      h.profile?.id ?? "",
-      m?.membershipId ?? "",
-      m?.roleCode ?? "",
-      m?.membershipStatus ?? "",
-      m?.operationalAccess ?? "",
-      h.active,
-      h.updateBlocked,
-    ].join(":");
+    return membershipScopeKey(this.host);
   }
 
   _sync(): void {

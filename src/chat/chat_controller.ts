@@ -260,10 +260,7 @@ export class ChatController extends ChangeNotifier {
     if (entry === null || !this.restored) return null;
     if (this.replyUnchecked && this.pendingHere)
       return { reason: "unchecked", requestId: entry.requestId, warning: CHAT_TEXTS.discardUnchecked };
-    const held = this.delivery.profile?.memberships.some(
-      (m) =>
-        m.membershipId === entry.member && m.companyId === entry.company && m.membershipStatus === "ACTIVE",
-    );
+    const held = this.delivery.profile?.holdsActive(entry.company, entry.member);
     if (held === false)
       return { reason: "membership", requestId: entry.requestId, warning: CHAT_TEXTS.discardMembership };
     return null;

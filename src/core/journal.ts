@@ -1,5 +1,6 @@
 import { ApiFailure, StaleOperation } from "./api";
-import { isJsonObject, type JsonObject } from "./json";
+import { integerAt, isJsonObject, type JsonObject } from "./json";
+import type { Membership } from "./records";
 import type { SecureStore } from "./storage";
 
 /**
@@ -123,6 +124,15 @@ export class JournalStore<E> {
 }
 
 /** The "request_id" of a record's body, when it is a text. */
+/** Whether a stored record's "company_id" and "member_id" name `membership`. */
+export function recordOfMembership(record: JsonObject | null, membership: Membership | null): boolean {
+  if (record === null || membership === null) return false;
+  return (
+    integerAt(record, "company_id") === membership.companyId &&
+    integerAt(record, "member_id") === membership.membershipId
+  );
+}
+
 export function requestIdOf(record: JsonObject | null): string | null {
   const body = record?.body;
   if (!isJsonObject(body)) return null;

@@ -132,6 +132,17 @@ export class Profile {
     const memberships = objectList(obj, "memberships", Membership.fromJson);
     return new Profile(id, displayName, signupRole, isSuper, memberships);
   }
+
+  /**
+   * Whether membership `membershipId` of company `companyId` is still an
+   * ACTIVE membership of this profile: a stored write of another membership
+   * can be settled only while it is.
+   */
+  holdsActive(companyId: number | null | undefined, membershipId: number | null | undefined): boolean {
+    return this.memberships.some(
+      (m) => m.membershipId === membershipId && m.companyId === companyId && m.membershipStatus === "ACTIVE",
+    );
+  }
 }
 
 const NOTICE_TITLES: Record<string, string> = {
@@ -214,4 +225,32 @@ export function randomKey(random: RandomSource = secureRandom): string {
   let out = "";
   for (const byte of bytes) out += byte.toString(16).padStart(2, "0");
   return out;
+}
+
+/** What a feature's scope key reads of the session controller. */
+export interface ScopeSource {
+  readonly session: Session | null;
+  readonly profile: Profile | null;
+  readonly membership: Membership | null;
+  readonly active: boolean;
+  readonly updateBlocked: boolean;
+}
+
+/**
+ * The scope of a feature that works for one membership: token, user,
+ * membership, role, membership status, operational access, foreground and
+ * update gate. Only equality matters; a change means the feature starts over.
+ */
+export function membershipScopeKey(h: ScopeSource): string {
+  const m = h.membership;
+  return [
+    h.session?.token ?? "",
+    h.profile?.id ?? "",
+    m?.membershipId ?? "",
+    m?.roleCode ?? "",
+    m?.membershipStatus ?? "",
+    m?.operationalAccess ?? "",
+    h.active,
+    h.updateBlocked,
+  ].join(":");
 }

@@ -4,6 +4,7 @@ import {
   type JournalCodec,
   JournalOccupied,
   JournalStore,
+  recordOfMembership,
   requestIdOf,
   sameRecord,
 } from "../core/journal";
@@ -12,7 +13,7 @@ import { type DeliveryLocation, LocationFailure, PhoneDeliveryLocation } from ".
 import { ChangeNotifier } from "../core/model";
 import { orderedPage, PAGE_LIMIT } from "../core/ordered_page";
 import { FormatFailure, readId, requireObject, TypeFailure } from "../core/readers";
-import { type Membership, type Profile, randomKey, type Session } from "../core/records";
+import { type Membership, membershipScopeKey, type Profile, randomKey, type Session } from "../core/records";
 import type { SecureStore } from "../core/storage";
 import type { Clock } from "../platform/clock";
 import type { RandomSource } from "../platform/random";
@@ -191,12 +192,7 @@ export class OperationsController extends ChangeNotifier {
   }
 
   get pendingHere(): boolean {
-    const record = this.pending;
-    const m = this.host.membership;
-    if (record === null || m === null) return false;
-    return (
-      integerAt(record, "company_id") === m.companyId && integerAt(record, "member_id") === m.membershipId
-    );
+    return recordOfMembership(this.pending, this.host.membership);
   }
 
   get pendingLabel(): string {
@@ -230,9 +226,7 @@ export class OperationsController extends ChangeNotifier {
     const profile = this.host.profile;
     const companyId = integerAt(record, "company_id");
     const memberId = integerAt(record, "member_id");
-    const held = profile?.memberships.some(
-      (m) => m.membershipId === memberId && m.companyId === companyId && m.membershipStatus === "ACTIVE",
-    );
+    const held = profile?.holdsActive(companyId, memberId);
     if (held !== false) return null;
     return { reason: "membership", label: this.pendingLabel, requestId: requestIdOf(record) };
   }
@@ -240,18 +234,7 @@ export class OperationsController extends ChangeNotifier {
   // -------------------------------------------------------------------- scope
 
   _scopeKey(): string {
-    const h = this.host;
-    const m = h.membership;
-    return [
-      h.session?.token ?? "",
-      h.profile?.id ?? "",
-      m?.membershipId ?? "",
-      m?.roleCode ?? "",
-      m?.membershipStatus ?? "",
-      m?.operationalAccess ?? "",
-      h.active,
-      h.updateBlocked,
-    ].join(":");
+    return membershipScopeKey(this.host);
   }
 
   _current(generation: number): boolean {

@@ -231,10 +231,7 @@ export class SosController extends ChangeNotifier {
     const offer = { label: entry.label, requestId: entry.requestId, warning: WITHDRAW_WARNING_TEXT };
     if (this.pendingHere) return this.unverified ? { reason: "unverified", ...offer } : null;
     // Blocked by another membership: only once that membership can no longer be selected.
-    const held = this.delivery.profile?.memberships.some(
-      (m) =>
-        m.membershipId === entry.member && m.companyId === entry.company && m.membershipStatus === "ACTIVE",
-    );
+    const held = this.delivery.profile?.holdsActive(entry.company, entry.member);
     return held === false ? { reason: "membership", ...offer } : null;
   }
 
