@@ -8,6 +8,7 @@ import { register as courier } from "./courier.ts";
 import { register as finance } from "./finance.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as push, seedNotices } from "./push.ts";
+import { register as routes } from "./routes.ts";
 import type { FakeService } from "./server.ts";
 import { register as sos } from "./sos.ts";
 import { register as tracking } from "./tracking.ts";
@@ -26,6 +27,7 @@ const modules: ((service: FakeService) => void)[] = [
   fleet,
   chat,
   finance,
+  routes,
   // Last: the demo inboxes name seeded orders and messages.
   seedNotices,
 ];
