@@ -31,6 +31,8 @@ describe("buildSettingProblems", () => {
     ],
     ["the pilot channel", { ...GOOD, VITE_RELEASE_CHANNEL: "PILOT" }, []],
     ["a channel of its own", { ...GOOD, VITE_RELEASE_CHANNEL: "pilot" }, ["VITE_RELEASE_CHANNEL"]],
+    ["the recording contact launcher", { ...GOOD, VITE_CONTACT_LAUNCHER: "record" }, []],
+    ["a contact launcher of its own", { ...GOOD, VITE_CONTACT_LAUNCHER: "mock" }, ["VITE_CONTACT_LAUNCHER"]],
   ])("%s", (_, settings, named) => {
     const problems = buildSettingProblems(settings);
     expect(problems.map((p) => p.setting)).toEqual(named);

@@ -208,6 +208,18 @@ describe("reading the contact", () => {
     expect([o.c.contact, o.c.error]).toEqual([null, UNAVAILABLE_ORDER_TEXT]);
   });
 
+  it("shows nothing for a read the session gate drops while the scope still holds", async () => {
+    const o = await open();
+    await settle(o.c.refresh());
+    // A locked phone's gate drops the call as stale while the contact's scope is unchanged.
+    o.onSend.run = () => {
+      throw new Error("no request may leave");
+    };
+    o.h.session.locked = true;
+    await settle(o.c.refresh());
+    expect([o.c.contact, o.c.error, o.c.info]).toEqual([null, null, null]);
+  });
+
   it("never reads an order id of 0, nor without the role's right on orders", async () => {
     const zero = await open("repartidor", { orderId: 0 });
     await settle(zero.c.refresh());
