@@ -32,6 +32,8 @@ import type { ReactNode } from "react";
 import type { AdminOrdersController } from "../admin/admin_controller";
 import { BusinessScreen } from "../admin/business_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
+import { ChatController as CompanyChat } from "../chat/chat_controller";
+import { ChatPage as CompanyChatPage } from "../chat/chat_view";
 import type { DeliveryController } from "../core/controller";
 import { Notice } from "../core/records";
 import { ContactController } from "../courier/contact_controller";
@@ -161,6 +163,13 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
     page: (controller, notificationId) =>
       controller instanceof SosAlerts ? (
         <SosScreen controller={controller} notificationId={notificationId} />
+      ) : null,
+  },
+  chat: {
+    controller: (delivery) => new CompanyChat(delivery),
+    page: (controller, notificationId) =>
+      controller instanceof CompanyChat ? (
+        <CompanyChatPage controller={controller} notificationId={notificationId} />
       ) : null,
   },
   business: (delivery) => <BusinessScreen controller={delivery} />,

@@ -81,7 +81,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   fleet: true,
   staffOrders: false,
   sos: true,
-  chat: false,
+  chat: true,
   routes: false,
   finance: false,
   ratings: false,
