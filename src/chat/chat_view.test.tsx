@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { addMessage, addThread, chatTables, type FakeThread } from "../../fake-service/chat.ts";
 import { raiseNotice } from "../../fake-service/push.ts";
 import { FakeService } from "../../fake-service/server.ts";
@@ -18,12 +18,6 @@ const ADMIN = 1;
 const SUPERVISOR = 3;
 const KEY = "chat_pending_v1_3";
 const REQUEST = "0123456789abcdef0123456789abcdef";
-
-// The page's list is laid out by the browser; jsdom lays out nothing, so give scrollers a height.
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 800 });
-  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 400 });
-});
 
 interface Mounted {
   h: Harness;

@@ -14,8 +14,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { utf8Length } from "../core/access_controller";
 import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
@@ -26,6 +25,7 @@ import { DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
 import { CARD_BORDER, ERROR_TEXT, NAVY, PETROL, SLATE, TEAL } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
+import { WindowedList } from "../ui/windowed_list";
 import type { ChatController, ChatDiscardOffer } from "./chat_controller";
 import {
   CHAT_TEXT_MAX_BYTES,
@@ -387,68 +387,24 @@ export function MessageBubble({
   );
 }
 
-/** The scroll container of the page's list, which the bubbles are virtualised in. */
-function scrollerOf(element: HTMLElement | null): HTMLElement | null {
-  return element?.closest<HTMLElement>(".delivery-refresh") ?? null;
-}
-
-/** The bubbles of one page, virtualised in the page's scrolling list with measured heights. */
+/** The bubbles of one page, in a windowed list with measured heights so a full page scrolls smoothly. */
 function MessageList({ c }: { c: ChatController }) {
-  const list = useRef<HTMLDivElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  const messages = c.messages;
   const own = c.member?.membershipId ?? null;
   const many = c.participants.length > 2;
   const names = new Map(c.participants.map((p) => [p.memberId, p.displayName]));
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scrollerOf(list.current),
-    estimateSize: () => 76,
-    overscan: 8,
-    scrollMargin: margin,
-    getItemKey: (index) => messages[index]?.messageId ?? index,
-  });
-
-  // Where the bubbles start inside the list, which changes with the notes above them.
-  useLayoutEffect(() => {
-    const element = list.current;
-    const scroller = scrollerOf(element);
-    if (element === null || scroller === null) return;
-    const top =
-      element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  });
-
-  const items = virtualizer.getVirtualItems();
   return (
-    <div
-      ref={list}
+    <WindowedList
       className="chat-messages"
-      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
-    >
-      {items.map((item) => {
-        const message = messages[item.index];
+      items={c.messages}
+      idOf={(message) => message.messageId}
+      estimatedHeight={76}
+      render={(message) => {
         const mine = message.senderMemberId === own;
         const sender =
           mine || !many ? null : (names.get(message.senderMemberId) ?? `Miembro #${message.senderMemberId}`);
-        return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-            }}
-          >
-            <MessageBubble message={message} own={mine} sender={sender} />
-          </div>
-        );
-      })}
-    </div>
+        return <MessageBubble message={message} own={mine} sender={sender} />;
+      }}
+    />
   );
 }
 

@@ -1,0 +1,143 @@
+import { mkdirSync } from "node:fs";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import type { LoggedRequest } from "../fake-service/server.ts";
+import { control, signIn } from "./support";
+
+const COURIER = { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026", first: "Carlos" };
+const SUPERVISOR = { email: "supervisor@tramelio.test", password: "Tramelio.Super.2026", first: "Santiago" };
+const SCREENS = "test-results/screens";
+
+async function home(page: Page, who: typeof COURIER): Promise<void> {
+  await page.goto("/");
+  await signIn(page, who.email, who.password);
+  await page.getByRole("button", { name: "Ahora no" }).click();
+  await expect(page.getByText(`Hola, ${who.first}`)).toBeVisible();
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Chat", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Chat", exact: true })).toBeVisible();
+  await expect(page.locator(".chat-thread").first()).toBeVisible();
+}
+
+const threadCard = (page: Page, title: string) => page.locator(".chat-thread").filter({ hasText: title });
+const bubble = (page: Page, text: string) => page.locator(".chat-bubble").filter({ hasText: text });
+const field = (page: Page) => page.getByLabel("Mensaje", { exact: true });
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole("button", { name: "Enviar" }).click();
+  await expect(page.getByText("Mensaje enviado.")).toBeVisible();
+  await expect(bubble(page, text)).toBeVisible();
+  await expect(field(page)).toHaveValue("");
+}
+
+/** Pulls the visible list down far enough to refresh it. */
+async function pull(page: Page): Promise<void> {
+  const box = await page.locator(".delivery-refresh").last().boundingBox();
+  if (box === null) throw new Error("no list to pull");
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 300, { steps: 12 });
+  await page.mouse.up();
+}
+
+test("a courier and a supervisor talk in a private conversation, open it from a notice and settle a lost answer by retrying the same request", async ({
+  browser,
+  page,
+  request,
+}) => {
+  mkdirSync(SCREENS, { recursive: true });
+  await home(page, COURIER);
+  const other: BrowserContext = await browser.newContext();
+  const staff = await other.newPage();
+
+  try {
+    // The courier opens a private conversation with the supervisor and writes.
+    await openChat(page);
+    await expect(threadCard(page, "Operaciones del día")).toContainText("Grupo · ");
+    await page.screenshot({ path: `${SCREENS}/chat-threads.png`, fullPage: true });
+    await page.getByRole("button", { name: "Nueva conversación" }).click();
+    await expect(page.getByText("Elige un contacto")).toBeVisible();
+    const contact = page.locator(".chat-contact").filter({ hasText: "Santiago Mora" });
+    await expect(contact).toContainText("Supervisor");
+    await contact.click();
+    await expect(page.getByText("Conversación abierta.")).toBeVisible();
+    await expect(page.locator(".chat-title")).toHaveText("Santiago Mora");
+    await send(page, "Hola Santiago, ya salí de la bodega.");
+    await expect(bubble(page, "Hola Santiago")).toContainText("· Enviado");
+
+    // The supervisor finds it unread, reads it, confirms the page as read and answers.
+    await home(staff, SUPERVISOR);
+    await openChat(staff);
+    const fromCourier = threadCard(staff, "Carlos Quishpe");
+    await expect(fromCourier).toContainText("Privada · 1 sin leer");
+    await fromCourier.click();
+    await expect(bubble(staff, "Hola Santiago")).toBeVisible();
+    await staff.getByRole("button", { name: "Marcar esta página como leída" }).click();
+    await expect(staff.getByText(/^Lectura confirmada hasta el mensaje #\d+\.$/)).toBeVisible();
+    await send(staff, "Perfecto, avísame al llegar.");
+
+    // The courier sees the read mark after reading the conversation again.
+    await page.getByRole("button", { name: "Conversaciones" }).click();
+    await threadCard(page, "Santiago Mora").click();
+    await expect(bubble(page, "Hola Santiago")).toContainText("· Leído por 1");
+    await expect(bubble(page, "Perfecto, avísame")).toBeVisible();
+    await page.screenshot({ path: `${SCREENS}/chat-conversation.png`, fullPage: true });
+
+    // Back leaves the conversation, then the page; the answer's notice opens it again.
+    await page.getByRole("button", { name: "Atrás" }).click();
+    await expect(page.locator(".chat-threads")).toBeVisible();
+    await page.getByRole("button", { name: "Atrás" }).click();
+    await expect(page.getByText(`Hola, ${COURIER.first}`)).toBeVisible();
+    await page.getByRole("button", { name: "Notificaciones", exact: true }).click();
+    await pull(page);
+    await page.locator(".notice-tile").filter({ hasText: "Nuevo mensaje" }).first().click();
+    await expect(page.locator(".chat-title")).toHaveText("Santiago Mora");
+    await expect(bubble(page, "Perfecto, avísame")).toBeVisible();
+    await expect(bubble(page, "Hola Santiago")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Inicio del historial" })).toBeVisible();
+
+    // The answer to a send is lost: the message stays on the phone until the same request is confirmed.
+    await control(request, "clear-log");
+    // Chromium sends a request again by itself once when a reused connection drops before
+    // any answer, so the fault covers that second attempt too.
+    await control(request, "script", {
+      method: "POST",
+      path: "^/v1/companies/\\d+/chat/threads/\\d+/messages$",
+      fault: { kind: "drop" },
+      times: 2,
+    });
+    await field(page).fill("Llegué, sin señal aquí.");
+    await page.getByRole("button", { name: "Enviar" }).click();
+    const pending = page.locator(".chat-pending");
+    await expect(pending).toContainText("Solicitud pendiente");
+    await expect(pending).toContainText(
+      "Conservada en este teléfono. Reintentar utiliza la misma solicitud.",
+    );
+    await expect(pending.locator(".chat-pending-text")).toHaveText("Llegué, sin señal aquí.");
+    await expect(field(page)).toBeDisabled();
+    await page.screenshot({ path: `${SCREENS}/chat-pending.png`, fullPage: true });
+
+    await pending.getByRole("button", { name: "Reintentar la misma solicitud" }).click();
+    await expect(page.getByText("Mensaje enviado.")).toBeVisible();
+    await expect(pending).toHaveCount(0);
+    await expect(field(page)).toBeEnabled();
+    await expect(bubble(page, "Llegué, sin señal aquí.")).toHaveCount(1);
+    const log = (await control(request, "log")) as LoggedRequest[];
+    const sends = log
+      .filter((r) => r.method === "POST" && /\/chat\/threads\/\d+\/messages$/.test(r.path))
+      .map((r) => JSON.parse(r.body) as { request_id: string; text: string });
+    expect(sends.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sends.map((b) => b.request_id)).size).toBe(1);
+    expect(sends.every((b) => b.text === "Llegué, sin señal aquí.")).toBe(true);
+
+    // The supervisor sees it once.
+    await staff.getByRole("button", { name: "Conversaciones" }).click();
+    await threadCard(staff, "Carlos Quishpe").click();
+    await expect(bubble(staff, "Llegué, sin señal aquí.")).toHaveCount(1);
+  } finally {
+    await other.close();
+  }
+});
