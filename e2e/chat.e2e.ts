@@ -101,14 +101,18 @@ test("a courier and a supervisor talk in a private conversation, open it from a 
 
     // The answer to a send is lost: the message stays on the phone until the same request is confirmed.
     await control(request, "clear-log");
-    // Chromium sends a request again by itself once when a reused connection drops before
-    // any answer, so the fault covers that second attempt too.
-    await control(request, "script", {
-      method: "POST",
-      path: "^/v1/companies/\\d+/chat/threads/\\d+/messages$",
-      fault: { kind: "drop" },
-      times: 2,
-    });
+    // The service applies the send, and the answer is lost on the way back.
+    let lost = 0;
+    await page.route(
+      /\/chat\/threads\/\d+\/messages$/,
+      async (route) => {
+        if (route.request().method() !== "POST") return route.fallback();
+        await route.fetch();
+        lost += 1;
+        await route.abort("connectionreset");
+      },
+      { times: 1 },
+    );
     await field(page).fill("Llegué, sin señal aquí.");
     await page.getByRole("button", { name: "Enviar" }).click();
     const pending = page.locator(".chat-pending");
@@ -129,7 +133,7 @@ test("a courier and a supervisor talk in a private conversation, open it from a 
     const sends = log
       .filter((r) => r.method === "POST" && /\/chat\/threads\/\d+\/messages$/.test(r.path))
       .map((r) => JSON.parse(r.body) as { request_id: string; text: string });
-    expect(sends.length).toBeGreaterThanOrEqual(2);
+    expect([lost, sends.length]).toEqual([1, 2]);
     expect(new Set(sends.map((b) => b.request_id)).size).toBe(1);
     expect(sends.every((b) => b.text === "Llegué, sin señal aquí.")).toBe(true);
 
