@@ -91,12 +91,39 @@ function noTestSupportInApp(): Plugin {
   };
 }
 
+/**
+ * The Google Maps plugin is used only inside the Android shell (the browser
+ * draws its maps with Leaflet), so its browser implementation, a Maps
+ * JavaScript API loader, is left out of the build. Called in a browser anyway,
+ * the plugin reports itself unavailable.
+ */
+function noBrowserGoogleMaps(): Plugin {
+  const stub = "\0tramelio-google-maps-web";
+  return {
+    name: "tramelio-no-browser-google-maps",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (
+        source === "./web" &&
+        importer !== undefined &&
+        /[\\/]@capacitor[\\/]google-maps[\\/]/.test(importer)
+      )
+        return stub;
+      return null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return 'import { WebPlugin } from "@capacitor/core";\nexport class CapacitorGoogleMapsWeb extends WebPlugin {\n  async create() {\n    throw this.unavailable("Google Maps runs only in the Android app.");\n  }\n}\n';
+    },
+  };
+}
+
 // The Google Maps key goes only into the Android resources (android/app/build.gradle
 // reads the same setting); the bundle learns only whether the build has one.
 process.env.VITE_MAPS_CONFIGURED = (process.env.TRAMELIO_MAPS_API_KEY ?? "").trim() !== "" ? "true" : "false";
 
 export default defineConfig({
-  plugins: [checkBuildSettings(), noTestSupportInApp(), bootBackdrop(), react()],
+  plugins: [checkBuildSettings(), noTestSupportInApp(), noBrowserGoogleMaps(), bootBackdrop(), react()],
   publicDir: "assets",
   build: {
     outDir: "dist",
