@@ -399,7 +399,8 @@ describe("journal", () => {
     await c.retry();
     expect(queueOf(host).map((r) => r.label)).toEqual(["T2", "T3"]);
     await c.retry();
-    expect((host.calls[1]?.body as JsonObject).request_id).toBe("req-2-abcdefghijklmnop");
+    expect(host.calls[1]?.body).toMatchObject({ request_id: "req-2-abcdefghijklmnop" });
+    expect(host.calls).toHaveLength(2);
     expect(queueOf(host).map((r) => r.label)).toEqual(["T3"]);
   });
 
