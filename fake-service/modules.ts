@@ -1,6 +1,7 @@
 import { register as access } from "./access.ts";
 import { register as admin } from "./admin.ts";
 import { register as appUpdates } from "./app_updates.ts";
+import { register as assignment } from "./assignment.ts";
 import { register as auth } from "./auth.ts";
 import { register as business } from "./business.ts";
 import { register as chat } from "./chat.ts";
@@ -11,6 +12,7 @@ import { register as push, seedNotices } from "./push.ts";
 import { register as routes } from "./routes.ts";
 import type { FakeService } from "./server.ts";
 import { register as sos } from "./sos.ts";
+import { register as support } from "./support.ts";
 import { register as tracking } from "./tracking.ts";
 
 /** Every feature's endpoints; each module adds its routes, tables and controls. */
@@ -28,6 +30,8 @@ const modules: ((service: FakeService) => void)[] = [
   chat,
   finance,
   routes,
+  support,
+  assignment,
   // Last: the demo inboxes name seeded orders and messages.
   seedNotices,
 ];
