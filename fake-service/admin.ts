@@ -410,6 +410,7 @@ export function register(service: FakeService): void {
         return error(422, "VALIDATION_FAILED", "address or phone is not the customer's");
       const order = addOrder(state, {
         companyId: member.companyId,
+        customerId: customer.id,
         status: "CREATED",
         details: fields.details as string,
         externalRef: fields.external_ref,

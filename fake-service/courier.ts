@@ -65,6 +65,8 @@ export interface FakeOrder {
   /** The customer may be written to on WhatsApp at this number. */
   contactWhatsapp: boolean;
   currency: string;
+  /** The customer of the company the order is for, when known. */
+  customerId?: number | null;
   events: { id: number; toStatus: string; note: string | null; createdMs: number }[];
   proofs: { recipientName: string; latitude: number; longitude: number; memberId: number }[];
   photos: { id: number; memberId: number; createdMs: number }[];
@@ -108,6 +110,7 @@ export function orderJson(order: FakeOrder, detail: boolean): Record<string, unk
     contact_phone: order.contactPhone,
     currency: order.currency,
   };
+  if (order.customerId !== undefined && order.customerId !== null) out.customer_id = order.customerId;
   if (detail) {
     out.collection_pending = order.collectionPending;
     Object.assign(out, contactLinks(order));

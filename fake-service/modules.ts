@@ -9,6 +9,7 @@ import { register as courier } from "./courier.ts";
 import { register as finance } from "./finance.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as push, seedNotices } from "./push.ts";
+import { register as ratings } from "./ratings.ts";
 import { register as routes } from "./routes.ts";
 import type { FakeService } from "./server.ts";
 import { register as sos } from "./sos.ts";
@@ -29,6 +30,7 @@ const modules: ((service: FakeService) => void)[] = [
   fleet,
   chat,
   finance,
+  ratings,
   routes,
   support,
   assignment,
