@@ -101,9 +101,10 @@ export function addRating(
   fields: Partial<FakeRating> &
     Pick<FakeRating, "companyId" | "orderId" | "authorMemberId" | "target" | "score">,
 ): FakeRating {
+  const author = state.memberships.get(fields.authorMemberId);
   const rating: FakeRating = {
     id: state.nextId("rating"),
-    authorName: "",
+    authorName: (author === undefined ? undefined : state.users.get(author.userId)?.displayName) ?? "Miembro",
     customerId: null,
     deliveryMemberId: null,
     note: null,
