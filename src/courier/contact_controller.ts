@@ -39,12 +39,18 @@ export function validContactPhone(text: string): boolean {
   return CONTACT_PHONE.test(text);
 }
 
+/** What the contact gate reads of the session controller. */
+export type ContactGateSource = Pick<
+  DeliveryController,
+  "authenticated" | "active" | "session" | "clock" | "membership"
+>;
+
 /**
  * The gate on customer contacts and ratings: signed in with a session valid
  * now, the app in front, an active membership with operational access, and
  * the role's right on orders (a courier's own orders, or staff managing them).
  */
-export function contactAllowed(controller: DeliveryController): boolean {
+export function contactAllowed(controller: ContactGateSource): boolean {
   if (!controller.authenticated || !controller.active) return false;
   const session = controller.session;
   if (session === null || !session.validAt(controller.clock.now())) return false;
