@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { AdminOrdersController } from "../admin/admin_controller";
+import { AdminOrdersView, hasAdminPage } from "../admin/admin_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
 import type { DeliveryController } from "../core/controller";
 import { ChangeNotifier } from "../core/model";
@@ -79,7 +80,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   inbox: true,
   courierOrders: true,
   fleet: true,
-  staffOrders: false,
+  staffOrders: true,
   sos: true,
   chat: true,
   routes: false,
@@ -322,13 +323,15 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
             s.tab = staff ? TAB_STAFF_ORDERS : TAB_ORDERS_OR_FLEET;
           })
       : undefined,
-    customers: SHELL_VIEWS.staffOrders
-      ? () =>
-          state.set((s) => {
-            s.customersRequested = true;
-            s.tab = TAB_STAFF_ORDERS;
-          })
-      : undefined,
+    customers:
+      SHELL_VIEWS.staffOrders && hasAdminPage("customers")
+        ? () =>
+            state.set((s) => {
+              s.adminFocus = null;
+              s.customersRequested = true;
+              s.tab = TAB_STAFF_ORDERS;
+            })
+        : undefined,
     chat: when(pages.registered("chat"), () => void pages.openChat()),
     routes: when(pages.registered("routes"), () => void pages.openRoutes()),
     finance: when(pages.registered("finance"), () => void pages.openFinance()),
@@ -452,6 +455,20 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
         key={`fleet-${c.membership?.membershipId}`}
         delivery={c}
         refreshTick={state.refreshCounter}
+      />
+    );
+  } else if (tab === TAB_STAFF_ORDERS && staff) {
+    content = (
+      <AdminOrdersView
+        key={`admin-${adminOrders.generation}`}
+        controller={adminOrders}
+        focusOrder={state.adminFocus}
+        focusCustomers={state.customersRequested}
+        onConsumed={() => {
+          state.adminFocus = null;
+          state.customersRequested = false;
+        }}
+        onContact={when(pages.registered("contact"), (orderId: number) => void pages.openContact(orderId))}
       />
     );
   }
