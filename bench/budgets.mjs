@@ -17,6 +17,12 @@ export const BUDGETS = [
     unit: " ms",
   },
   { key: "fleet.longestTickMs", limit: 16, label: "Fleet tick, 999 couriers (4x CPU)", unit: " ms" },
+  {
+    key: "staffList.longestScrollTaskMs",
+    limit: 50,
+    label: "Longest scroll task, staff tab, 500 orders (4x CPU)",
+    unit: " ms",
+  },
 ];
 
 function figure(results, key) {

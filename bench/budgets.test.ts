@@ -12,6 +12,7 @@ const WITHIN: Record<string, Record<string, number>> = {
   signIn: { usableMs: 900 },
   courierList: { longestScrollTaskMs: 30 },
   fleet: { longestTickMs: 12 },
+  staffList: { longestScrollTaskMs: 30 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>

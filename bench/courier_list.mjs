@@ -1,6 +1,6 @@
-// The courier's orders tab with 500 loaded orders in Chromium at 4x CPU throttling (412x915):
-// the time until the full list is painted, and the longest task while the list is scrolled
-// from top to bottom. Budget: no task over 50 ms while scrolling.
+// The courier's and the staff's orders tabs with 500 loaded orders in Chromium at 4x CPU
+// throttling (412x915): the time until the full list is painted, and the longest task while
+// the list is scrolled from top to bottom. Budget: no task over 50 ms while scrolling.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -58,30 +58,30 @@ export function serve(dir, index = "courier_list.html") {
 }
 
 /** One measured run in a fresh page. */
-async function measure(browser, url) {
+async function measure(browser, url, name) {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => window.courierBench !== undefined);
-    const loaded = await page.evaluate(() => window.courierBench.load());
+    await page.waitForFunction((n) => window[n] !== undefined, name);
+    const loaded = await page.evaluate((n) => window[n].load(), name);
     if (loaded !== ORDERS) throw new Error(`loaded ${loaded} orders, expected ${ORDERS}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const renderMs = await page.evaluate(() => window.courierBench.mount());
+    const renderMs = await page.evaluate((n) => window[n].mount(), name);
     const tiles = await page.locator(".order-tile").count();
     if (tiles === 0) throw new Error("no order tile was painted");
     // Let the tiles' first size reports settle before scrolling starts.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     const scroll = await page.evaluate(
-      () =>
+      (n) =>
         new Promise((done) => {
           const tasks = [];
           const observer = new PerformanceObserver((list) => {
             for (const entry of list.getEntries()) tasks.push(entry.duration);
           });
           observer.observe({ type: "longtask" });
-          const scroller = window.courierBench.scroller();
+          const scroller = window[n].scroller();
           let last = performance.now();
           let worstFrame = 0;
           let frames = 0;
@@ -108,6 +108,7 @@ async function measure(browser, url) {
           };
           requestAnimationFrame(step);
         }),
+      name,
     );
     // Every order must have been on screen once the bottom was reached.
     const last = await page.locator(".order-tile").last().getAttribute("data-order-id");
@@ -118,19 +119,20 @@ async function measure(browser, url) {
   }
 }
 
-export async function benchCourierList({ runs = 3 } = {}) {
+/** Measures the list page `html`, whose script offers `window[name]`: load, mount and scroller. */
+async function benchTileList(html, name, { runs = 3 } = {}) {
   const executablePath = chromiumPath();
   const out = mkdtempSync(join(tmpdir(), "tramelio-courier-list-"));
   const { chromium } = await import("@playwright/test");
   let server = null;
   let browser = null;
   try {
-    await buildPage(out);
-    server = await serve(out);
-    const url = `http://127.0.0.1:${server.address().port}/courier_list.html`;
+    await buildPage(out, html);
+    server = await serve(out, html);
+    const url = `http://127.0.0.1:${server.address().port}/${html}`;
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
     const results = [];
-    for (let i = 0; i < runs; i++) results.push(await measure(browser, url));
+    for (let i = 0; i < runs; i++) results.push(await measure(browser, url, name));
     return {
       orders: ORDERS,
       runs: results,
@@ -145,9 +147,12 @@ export async function benchCourierList({ runs = 3 } = {}) {
   }
 }
 
-// Run on its own: node bench/courier_list.mjs
+export const benchCourierList = (options) => benchTileList("courier_list.html", "courierBench", options);
+export const benchStaffList = (options) => benchTileList("staff_list.html", "staffBench", options);
+
+// Run on its own: node bench/courier_list.mjs [staff]
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const r = await benchCourierList();
+  const r = process.argv[2] === "staff" ? await benchStaffList() : await benchCourierList();
   console.log(JSON.stringify(r, null, 2));
   process.exit(r.longestScrollTaskMs > COURIER_LIST_BUDGET.longestScrollTaskMs ? 1 : 0);
 }

@@ -6,6 +6,7 @@
 //   signIn.usableMs                  the sign-in form usable (fields enabled, the start-up done), 4x CPU
 //   courierList.longestScrollTaskMs  the longest task while the 500-order courier list scrolls, 4x CPU
 //   fleet.longestTickMs              the longest 5 s tick of the fleet tab over 999 couriers, 4x CPU
+//   staffList.longestScrollTaskMs    the same for the staff orders tab with 500 orders loaded
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -17,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { runBenchmarks } from "../bench/budgets.mjs";
 import { median, PHONE } from "../bench/chromium.mjs";
-import { benchCourierList } from "../bench/courier_list.mjs";
+import { benchCourierList, benchStaffList } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { benchFleet } from "../bench/fleet.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
@@ -213,6 +214,7 @@ const code = await runBenchmarks(
     },
     courierList: () => benchCourierList(),
     fleet: () => benchFleet(),
+    staffList: () => benchStaffList(),
   },
   { file: join(root, "bench/results/latest.json") },
 );
