@@ -483,8 +483,8 @@ function Header({ state }: { state: AdminOrdersViewState }) {
         disabled={busy}
         aria-label="Sección"
         onChange={(_event, value: AdminSection | null) => {
+          // Only a change of section acts; a tap on the marked segment does nothing.
           if (value !== null && value !== section) choose(value);
-          else if (value === null && section === "orders" && state.page !== "orders") choose("orders");
         }}
         sx={{ flex: "1 1 auto" }}
       >
