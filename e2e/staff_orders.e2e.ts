@@ -18,12 +18,20 @@ function hex(seed: number): string {
   return seed.toString(16).padStart(32, "0");
 }
 
-/** Opens a courier's shift in the administrator's first company through the web service itself. */
+interface Shift {
+  end(): Promise<void>;
+}
+
+/**
+ * Opens a courier's shift in the administrator's first company through the web
+ * service itself, unless one is open already; `end` closes only a shift opened here,
+ * so that the other tests find the couriers as they left them.
+ */
 async function openShift(
   request: APIRequestContext,
   courier: { email: string; password: string },
   n: number,
-) {
+): Promise<Shift> {
   const login = await request.post("/delivery-api/v1/auth/login", {
     data: { ...courier, device_id: `android_${hex(1000 + n)}`, platform: "ANDROID" },
   });
@@ -34,11 +42,23 @@ async function openShift(
     memberships: { company_id: number; company_name: string }[];
   };
   const company = me.memberships.find((m) => m.company_name === "Tramelio Express")!.company_id;
-  const started = await request.post(`/delivery-api/v1/companies/${company}/shifts/start`, {
+  const base = `/delivery-api/v1/companies/${company}/shifts`;
+  const started = await request.post(`${base}/start`, {
     headers,
-    data: { consent: true, request_id: hex(2000 + n) },
+    data: { consent: true, request_id: hex(Date.now() * 10 + n) },
   });
-  expect(started.ok()).toBe(true);
+  const opened = started.ok();
+  if (!opened) expect(((await started.json()) as { code?: string }).code).toBe("SHIFT_ALREADY_OPEN");
+  return {
+    async end() {
+      if (!opened) return;
+      const ended = await request.post(`${base}/end`, {
+        headers,
+        data: { request_id: hex(Date.now() * 10 + n + 5) },
+      });
+      expect(ended.ok()).toBe(true);
+    },
+  };
 }
 
 /** Opens the listed orders of the filter one by one until one is assigned to `member`. */
@@ -69,9 +89,15 @@ test("an administrator assigns an order to a courier on shift, and settles a los
   request,
 }) => {
   mkdirSync(SCREENS, { recursive: true });
-  await openShift(request, COURIERS[0], 1);
-  await openShift(request, COURIERS[1], 2);
+  const shifts = [await openShift(request, COURIERS[0], 1), await openShift(request, COURIERS[1], 2)];
+  try {
+    await assignAndRetry(page, request);
+  } finally {
+    for (const shift of shifts) await shift.end();
+  }
+});
 
+async function assignAndRetry(page: Page, request: APIRequestContext): Promise<void> {
   await page.goto("/");
   await signIn(page, ADMIN.email, ADMIN.password);
   await page.getByRole("button", { name: "Ahora no" }).click();
@@ -147,4 +173,4 @@ test("an administrator assigns an order to a courier on shift, and settles a los
   await page.getByRole("button", { name: "Abrir pedido por número" }).click();
   await expect(orderCard(page)).toContainText("Delivery asignado: #7");
   await expect(page.locator(".history-entry")).toHaveCount(historyBefore + 1);
-});
+}
