@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { addOrder, courierTables } from "../../fake-service/courier.ts";
 import { FakeService } from "../../fake-service/server.ts";
@@ -43,6 +43,9 @@ interface Setup {
 }
 
 const open: Setup[] = [];
+
+// Reads and writes go over real loopback I/O, which a busy machine slows down.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(async () => {
   for (const s of open.splice(0)) {
