@@ -39,6 +39,8 @@ import { Notice } from "../core/records";
 import { ContactController } from "../courier/contact_controller";
 import { ContactScreen } from "../courier/contact_view";
 import type { OperationsController } from "../courier/operations_controller";
+import { FinanceController } from "../finance/finance_controller";
+import { FinancePage } from "../finance/finance_view";
 import { SosController as SosAlerts } from "../sos/sos_controller";
 import { SosPage as SosScreen } from "../sos/sos_view";
 import type { Navigator, Route } from "../ui/navigator";
@@ -174,6 +176,9 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
   },
   business: (delivery) => <BusinessScreen controller={delivery} />,
   contact: (delivery, orderId) => <ContactScreen controller={new ContactController(delivery, orderId)} />,
+  finance: (delivery, orderId) => (
+    <FinancePage controller={new FinanceController(delivery)} orderId={orderId} />
+  ),
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers

@@ -84,7 +84,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   sos: true,
   chat: true,
   routes: false,
-  finance: false,
+  finance: true,
   ratings: false,
   analytics: false,
   business: true,
