@@ -11,7 +11,13 @@ import { type Account, type Harness, settle, signIn, until } from "../test/couri
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { FinanceController, SAVE_FAILED_TEXT } from "./finance_controller";
 import { CONFIRM_CHANGED_TITLE, UNTIL_AFTER_FROM_TEXT } from "./finance_dialogs";
-import { FinancePage, ruleDate, STATE_CHANGED_TEXT, UNAVAILABLE_TEXT } from "./finance_view";
+import {
+  FinancePage,
+  PENDING_ELSEWHERE_TITLE,
+  ruleDate,
+  STATE_CHANGED_TEXT,
+  UNAVAILABLE_TEXT,
+} from "./finance_view";
 
 interface Page {
   h: Harness;
@@ -281,6 +287,23 @@ describe("while writing and with a pending entry", () => {
     for (const b of screen.getAllByRole("button").filter((x) => x.getAttribute("aria-label") !== "Volver"))
       expect((b as HTMLButtonElement).disabled).toBe(true);
     await until(() => !p.c.writing, "written");
+  });
+
+  it("shows another company's entry as a warning without retry, and keeps every write off", async () => {
+    const p = await openPage("repartidor", { orderId: (s) => cashOrder(s) });
+    await until(() => p.c.order !== null && !p.c.loading, "order");
+    p.service.script("POST", `/v1/companies/1/orders/${p.c.order!.id}/collections`, { kind: "drop" });
+    await p.user.click(button("Registrar cobro"));
+    await fill(p, { amount: "1", reference: "x" });
+    await confirmText();
+    await p.user.click(button("Confirmar registro"));
+    await until(() => p.c.pending !== null && !p.c.writing, "pending");
+    act(() => p.h.session.selectCompany(p.h.session.profile!.memberships.find((m) => m.companyId === 2)!));
+    await settle(p.c.refresh());
+    await screen.findByText(PENDING_ELSEWHERE_TITLE);
+    expect(maybe("Reintentar la misma solicitud")).toBeNull();
+    expect(maybe("Descartar solicitud")).toBeNull();
+    expect(button("Buscar por número de pedido").disabled).toBe(true);
   });
 
   it("offers the warned discard of an entry that can no longer be sent, and a failed retry save shows the fixed text", async () => {
