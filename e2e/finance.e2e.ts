@@ -98,7 +98,8 @@ test("a courier collects a cash order and delivers it, and the administrator rec
   await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Pedidos" }).click();
   const start = page.getByRole("button", { name: "Iniciar turno" });
   await expect(page.getByText(/Turno (abierto|cerrado)/)).toBeVisible();
-  if (await start.isVisible()) {
+  const openedShift = await start.isVisible();
+  if (openedShift) {
     await start.click();
     await dialog(page).getByRole("button", { name: "Confirmar" }).click();
     await expect(page.getByText("Turno abierto")).toBeVisible();
@@ -154,6 +155,13 @@ test("a courier collects a cash order and delivers it, and the administrator rec
   await page.getByRole("button", { name: "Confirmar entrega" }).click();
   await dialog(page).getByRole("button", { name: "Confirmar" }).click();
   await expect(orderCard(page).locator(".MuiChip-label")).toHaveText("Entregado");
+  if (openedShift) {
+    // Leave the courier's shift as it was found.
+    await page.getByRole("button", { name: "Volver a pedidos" }).click();
+    await page.getByRole("button", { name: "Cerrar turno" }).click();
+    await dialog(page).getByRole("button", { name: "Confirmar" }).click();
+    await expect(page.getByText("Turno cerrado")).toBeVisible();
+  }
 
   // The administrator, on another phone, finds the collection and receives the money.
   const use = test.info().project.use;
