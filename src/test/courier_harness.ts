@@ -57,7 +57,8 @@ export async function signIn(
     onSend?.(
       init?.method ?? "GET",
       String(input),
-      body instanceof Uint8Array ? new TextDecoder().decode(body) : "",
+      // ArrayBuffer.isView also sees byte arrays made in another realm (the DOM tests' window).
+      ArrayBuffer.isView(body) ? new TextDecoder().decode(body) : typeof body === "string" ? body : "",
     );
     return fetch(input, init);
   };
