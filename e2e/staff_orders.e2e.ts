@@ -124,6 +124,12 @@ async function assignAndRetry(page: Page, request: APIRequestContext): Promise<v
   await expect(page.locator(".receipt-text")).toHaveText(`#${first} · #5`);
   await page.screenshot({ path: `${SCREENS}/staff-order-detail.png`, fullPage: true });
 
+  // The customer's contact page opens from the detail and leads back to it.
+  await page.getByRole("button", { name: "Contactar al cliente" }).click();
+  await expect(page.getByRole("heading", { name: "Contactar al cliente" })).toBeVisible();
+  await page.getByRole("button", { name: "Volver" }).click();
+  await expect(orderCard(page)).toContainText(`Pedido #${first} · Por aceptar`);
+
   // The next assignment's answer is lost on the way back.
   await page.getByRole("button", { name: "Volver a pedidos" }).click();
   const second = await openAssignedTo(page, "Aceptado", 5);
