@@ -125,6 +125,9 @@ process.env.VITE_MAPS_CONFIGURED = (process.env.TRAMELIO_MAPS_API_KEY ?? "").tri
 export default defineConfig({
   plugins: [checkBuildSettings(), noTestSupportInApp(), noBrowserGoogleMaps(), bootBackdrop(), react()],
   publicDir: "assets",
+  // One Capacitor runtime: the secure-storage plugin ships its own copy of an older core,
+  // which would register its plugin on a second bridge and add that copy to the build.
+  resolve: { dedupe: ["@capacitor/core"] },
   build: {
     outDir: "dist",
     target: "es2022",
