@@ -153,7 +153,7 @@ function figuresJson(figures: Record<string, bigint>): Record<string, string> {
   return out;
 }
 
-function memberBalanceJson(state: FakeState, member: Membership): Record<string, unknown> {
+export function memberBalanceJson(state: FakeState, member: Membership): Record<string, unknown> {
   const user = state.users.get(member.userId);
   return {
     member_id: member.id,
@@ -171,7 +171,7 @@ function couriersOf(state: FakeState, companyId: number): Membership[] {
     .sort((a, b) => a.id - b.id);
 }
 
-function summaryJson(state: FakeState, companyId: number): Record<string, unknown> {
+export function summaryJson(state: FakeState, companyId: number): Record<string, unknown> {
   const totals: Record<string, bigint> = {
     earned: 0n,
     paid: 0n,

@@ -19,6 +19,16 @@ function positiveInt(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
+/** A shift's "gps_usable": its latest point is recent and accurate enough (or a test set it). */
+export function gpsUsable(state: FakeService["state"], shiftId: number, now = state.now()): boolean {
+  const override = usableOverrides(state).get(shiftId);
+  if (override !== undefined) return override;
+  const point = latestPoint(state, shiftId);
+  if (point === null) return false;
+  const captured = Date.parse(point.captured_at);
+  return point.accuracy_m <= USABLE_ACCURACY_M && captured <= now && now - captured <= USABLE_AGE_MS;
+}
+
 export function register(service: FakeService): void {
   const { router, state } = service;
 
@@ -95,13 +105,7 @@ export function register(service: FakeService): void {
       .slice(0, 100)
       .map(({ shift, courier }) => {
         const point = latestPoint(state, shift.id);
-        const captured = point === null ? Number.NaN : Date.parse(point.captured_at);
-        const usable =
-          usableOverrides(state).get(shift.id) ??
-          (point !== null &&
-            point.accuracy_m <= USABLE_ACCURACY_M &&
-            captured <= now &&
-            now - captured <= USABLE_AGE_MS);
+        const usable = gpsUsable(state, shift.id, now);
         const item: Record<string, unknown> = {
           member_id: shift.memberId,
           company_id: member.companyId,

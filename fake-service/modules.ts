@@ -1,5 +1,6 @@
 import { register as access } from "./access.ts";
 import { register as admin } from "./admin.ts";
+import { register as analytics } from "./analytics.ts";
 import { register as appUpdates } from "./app_updates.ts";
 import { register as assignment } from "./assignment.ts";
 import { register as auth } from "./auth.ts";
@@ -34,6 +35,7 @@ const modules: ((service: FakeService) => void)[] = [
   routes,
   support,
   assignment,
+  analytics,
   // Last: the demo inboxes name seeded orders and messages.
   seedNotices,
 ];
