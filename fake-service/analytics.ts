@@ -1,6 +1,8 @@
+import { adminTables } from "./admin.ts";
 import { addOrder, courierTables, type FakeOrder, ORDER_STATUSES } from "./courier.ts";
 import { memberBalanceJson, summaryJson } from "./finance.ts";
 import { gpsUsable } from "./fleet.ts";
+import { addRating, type FakeRating, ratingsTables } from "./ratings.ts";
 import { afterParam, error, type FakeRequest, isReply, json, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, Membership } from "./state.ts";
@@ -21,17 +23,9 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const POSITIVE = /^[1-9][0-9]*$/;
 const TERMINAL = ["DELIVERED", "FAILED", "CANCELLED"];
 
-export interface FakeRating {
-  id: number;
-  orderId: number;
-  stars: number;
-  createdMs: number;
-}
-
 export interface AnalyticsTables {
   /** The zone of each company's calendar days; the demo companies are in Ecuador. */
   zones: Map<number, string>;
-  ratings: FakeRating[];
   /** Couriers who have left a company, kept for the figures of their past orders, by membership id. */
   former: Map<number, Membership & { displayName: string }>;
 }
@@ -39,7 +33,6 @@ export interface AnalyticsTables {
 export function analyticsTables(state: FakeState): AnalyticsTables {
   return state.table<AnalyticsTables>("analytics", () => ({
     zones: new Map(),
-    ratings: [],
     former: new Map(),
   }));
 }
@@ -212,13 +205,11 @@ function p90Of(values: number[]): number | null {
   return round2(sorted[Math.ceil(0.9 * sorted.length) - 1]);
 }
 
-/** The ratings created in the window on the company's orders (of the member, when given). */
+/** The active delivery ratings created in the window in the company (of the member, when given). */
 function periodRatings(state: FakeState, q: Query): FakeRating[] {
-  const orders = courierTables(state).orders;
-  return analyticsTables(state).ratings.filter((r) => {
-    const order = orders.get(r.orderId);
-    if (order === undefined || order.companyId !== q.caller.companyId) return false;
-    if (q.member !== null && order.assignedMemberId !== q.member.id) return false;
+  return [...ratingsTables(state).ratings.values()].filter((r) => {
+    if (r.companyId !== q.caller.companyId || r.target !== "DELIVERY" || r.status !== "ACTIVE") return false;
+    if (q.member !== null && r.deliveryMemberId !== q.member.id) return false;
     const day = dayIn(q.zone, r.createdMs);
     return day >= q.from && day <= q.to;
   });
@@ -261,7 +252,7 @@ function summary(state: FakeState, q: Query): Record<string, unknown> {
     delivery_ratings_created_in_period: {
       count: ratings.length,
       rated_orders: new Set(ratings.map((r) => r.orderId)).size,
-      average: averageOf(ratings.map((r) => r.stars)),
+      average: averageOf(ratings.map((r) => r.score)),
     },
     finance_basis: "CURRENT_ALL_TIME_NET_LEDGER",
     finance_now: finance,
@@ -301,15 +292,12 @@ function performance(state: FakeState, q: Query, after: number): Record<string, 
     byMember.set(order.assignedMemberId, list);
   }
   const ratings = periodRatings(state, q);
-  const orders = courierTables(state).orders;
   const rows = [...byMember.entries()]
     .sort(([a], [b]) => a - b)
     .map(([memberId, list]) => {
       const member = courierById(state, memberId);
       const f = figuresOf(list);
-      const stars = ratings
-        .filter((r) => orders.get(r.orderId)?.assignedMemberId === memberId)
-        .map((r) => r.stars);
+      const stars = ratings.filter((r) => r.deliveryMemberId === memberId).map((r) => r.score);
       return {
         member_id: memberId,
         display_name: nameOf(state, memberId),
@@ -357,7 +345,14 @@ export function addPastOrder(
       note: null,
       createdMs: createdMs + minutes * 60_000,
     });
+  // Like every order of the company, it was placed for one of its customers.
+  const customers = [...adminTables(state).customers.values()]
+    .filter((c) => c.companyId === companyId)
+    .sort((a, b) => a.id - b.id);
+  const id = state.nextId("order");
   return addOrder(state, {
+    id,
+    customerId: customers.length === 0 ? null : customers[id % customers.length].id,
     companyId,
     assignedMemberId: memberId,
     status,
@@ -396,7 +391,9 @@ function seedHistory(state: FakeState): void {
   analyticsTables(state).former.set(gone.id, gone);
   const zone = zoneOf(state, main.id);
   const today = dayNumber(dayIn(zone, state.now())) ?? Math.floor(state.now() / DAY_MS);
-  const ratings = analyticsTables(state).ratings;
+  const rater = [...state.memberships.values()].find(
+    (m) => m.companyId === main.id && m.roleCode === "ADMIN" && m.status === "ACTIVE",
+  );
   let step = 0;
   for (let back = 40; back >= 1; back--) {
     // Noon UTC is early morning in Ecuador: the order belongs to that day there.
@@ -412,11 +409,14 @@ function seedHistory(state: FakeState): void {
           createdMs: noon + k * 2 * 3_600_000 + (step % 7) * 60_000,
           minutes: 18 + ((step * 7) % 45),
         });
-        if (status === "DELIVERED" && step % 3 === 0)
-          ratings.push({
-            id: state.nextId("rating"),
+        if (status === "DELIVERED" && step % 3 === 0 && rater !== undefined)
+          addRating(state, {
+            companyId: main.id,
             orderId: order.id,
-            stars: 1 + (step % 5),
+            authorMemberId: rater.id,
+            target: "DELIVERY",
+            deliveryMemberId: member.id,
+            score: 1 + (step % 5),
             createdMs: order.createdMs + 3 * 3_600_000,
           });
         step++;
