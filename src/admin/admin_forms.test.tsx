@@ -333,10 +333,9 @@ async function submit(s: Setup): Promise<void> {
   );
 }
 
-/** Picks `option` in the card's drop-down number `index`. */
-function choose(index: number, option: string): void {
-  fireEvent.mouseDown(screen.getAllByRole("combobox")[index]);
-  fireEvent.click(within(screen.getByRole("listbox")).getByText(option));
+/** Picks the entry `value` in the drop-down labelled `label`. */
+function choose(label: string, value: string): void {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
 }
 
 describe("entry cards", () => {
@@ -344,7 +343,7 @@ describe("entry cards", () => {
     const s = await setup("newOrder");
     expect(field("Importe a cobrar USD (0.00 = sin cobro)").value).toBe("0.00");
     expect(button("Revisar y confirmar").disabled).toBe(true);
-    choose(0, `#${addressId} · Av. Amazonas 100`);
+    choose("Dirección de entrega", String(addressId));
     type("Detalle del pedido", "Caja");
     type("Dirección de retiro", "Bodega");
     type("Latitud", "-0,18");

@@ -5,11 +5,10 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import MenuItem from "@mui/material/MenuItem";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { JsonObject } from "../core/json";
 import type { DeliveryOrder } from "../courier/operation_models";
 import { androidMapConfigured } from "../fleet/fleet_map";
@@ -318,8 +317,6 @@ export interface AdminEntryFormProps {
   readonly phones: readonly AdminPhone[];
 }
 
-const SELECT_ELLIPSIS = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
 /** One entry card; its typed values live as long as it is shown. */
 export function AdminEntryForm(props: AdminEntryFormProps) {
   const { labels, enabled, latitudeField, addresses, phones, paymentChoice, whatsappChoice } = props;
@@ -398,16 +395,17 @@ export function AdminEntryForm(props: AdminEntryFormProps) {
             label="Dirección de entrega"
             value={addressId === null ? "" : String(addressId)}
             disabled={!inputs}
-            onChange={(event) => setAddressId(Number(event.target.value))}
+            onChange={(event) => setAddressId(event.target.value === "" ? null : Number(event.target.value))}
             sx={{ marginBottom: "12px" }}
-            slotProps={{ select: { renderValue: (value) => addressLine(addresses, Number(value)) } }}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
           >
+            <option value="" disabled>
+              {" "}
+            </option>
             {addresses.map((address) => (
-              <MenuItem key={address.id} value={String(address.id)}>
-                <Box component="span" sx={SELECT_ELLIPSIS}>
-                  {`#${address.id} · ${address.addressText}`}
-                </Box>
-              </MenuItem>
+              <option key={address.id} value={String(address.id)}>
+                {`#${address.id} · ${address.addressText}`}
+              </option>
             ))}
           </TextField>
           <TextField
@@ -419,12 +417,13 @@ export function AdminEntryForm(props: AdminEntryFormProps) {
               setPhoneId(event.target.value === "none" ? null : Number(event.target.value))
             }
             sx={{ marginBottom: "12px" }}
+            slotProps={{ select: { native: true } }}
           >
-            <MenuItem value="none">{NO_PHONE_TEXT}</MenuItem>
+            <option value="none">{NO_PHONE_TEXT}</option>
             {phones.map((phone) => (
-              <MenuItem key={phone.id} value={String(phone.id)}>
+              <option key={phone.id} value={String(phone.id)}>
                 {phone.phone}
-              </MenuItem>
+              </option>
             ))}
           </TextField>
         </>
@@ -471,11 +470,12 @@ export function AdminEntryForm(props: AdminEntryFormProps) {
           disabled={!inputs}
           onChange={(event) => setPaymentMethod(event.target.value)}
           sx={{ marginBottom: "12px" }}
+          slotProps={{ select: { native: true } }}
         >
           {PAYMENT_CHOICES.map((choice) => (
-            <MenuItem key={choice.code} value={choice.code}>
+            <option key={choice.code} value={choice.code}>
               {choice.label}
-            </MenuItem>
+            </option>
           ))}
         </TextField>
       ) : null}
@@ -509,16 +509,6 @@ export function AdminEntryForm(props: AdminEntryFormProps) {
         onClose={() => setUnavailable(false)}
         message={MAP_UNAVAILABLE_TEXT}
       />
-    </Box>
-  );
-}
-
-function addressLine(addresses: readonly AdminAddress[], id: number): ReactNode {
-  const address = addresses.find((a) => a.id === id);
-  if (address === undefined) return "";
-  return (
-    <Box component="span" sx={{ ...SELECT_ELLIPSIS, display: "block" }}>
-      {`#${address.id} · ${address.addressText}`}
     </Box>
   );
 }

@@ -43,6 +43,8 @@ import { ERROR_TEXT, NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 import { type AdminOrdersController, beforePickup } from "./admin_controller";
+import { AdminFormPage, decimalText, FORM_PAGES } from "./admin_forms";
+import type { AdminAddress, AdminCustomer } from "./admin_models";
 
 export const ACCESS_TEXT =
   "Necesitas acceso como administrador o supervisor de una empresa activa para gestionar pedidos.";
@@ -240,6 +242,22 @@ export class AdminOrdersViewState extends ChangeNotifier {
       { kind: "dialog" },
     );
     return answer === true && c.current(generation);
+  }
+
+  /** Selecting a customer: its record with every address and phone, then its page. */
+  async openCustomer(customerId: number): Promise<void> {
+    await this.#c.selectCustomer(customerId);
+    if (this.shown && this.#c.customer?.id === customerId) this.go("customer");
+  }
+
+  /** Deactivating the customer as shown, after its confirmation; a confirmed reply shows it again. */
+  async deactivateCustomer(customer: AdminCustomer): Promise<void> {
+    const c = this.#c;
+    const g = c.generation;
+    const message = `${customer.name} (#${customer.id})\n${DEACTIVATE_TEXT}`;
+    if (!(await this.confirm(DEACTIVATE_TITLE, message, g))) return;
+    const reply = await c.deactivate(g, customer);
+    if (reply !== null) await this.doneCustomer(customer.id);
   }
 
   async doneOrder(orderId: number): Promise<void> {
@@ -981,3 +999,210 @@ function AssignmentSection({ state, order }: { state: AdminOrdersViewState; orde
     </Box>
   );
 }
+
+// ---------------------------------------------------------- customers pages
+
+export const SEARCH_HINT = "Buscar cliente";
+export const SEARCH_LABEL = "Buscar clientes";
+export const EMPTY_CUSTOMERS_TITLE = "Sin clientes en esta búsqueda";
+export const EMPTY_CUSTOMERS_TEXT = "Prueba con otro nombre o agrega un cliente.";
+export const NO_SELECTED_CUSTOMER_TEXT = "Selecciona o actualiza el cliente.";
+export const NO_ADDRESS_TEXT = "Agrega una dirección para poder crear pedidos.";
+export const DEACTIVATE_TITLE = "Desactivar cliente";
+export const DEACTIVATE_TEXT =
+  "No se borrará su historial. No cancela sus pedidos. Impide crear nuevos pedidos para este cliente.";
+const CIRCLE_BACKGROUND = "#E5F3FB";
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character of a name, in upper case ("" for an empty name). */
+export function initialOf(name: string): string {
+  for (const { segment } of graphemes.segment(name)) return segment.toUpperCase();
+  return "";
+}
+
+export const activeText = (active: boolean) => (active ? "Activo" : "Inactivo");
+
+/** The first line of an address: "#", its id, " · " and its label (nothing after " · " without one). */
+export function addressHeading(address: AdminAddress): string {
+  return `#${address.id} · ${address.label ?? ""}`;
+}
+
+function CustomersPage({ state }: { state: AdminOrdersViewState }) {
+  const c = state.c;
+  const busy = state.busy;
+  const search = (text: string) => {
+    if (!state.busy) void c.searchCustomers(text);
+  };
+  return (
+    <Box className="admin-customers" sx={{ display: "flex", flexDirection: "column" }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder={SEARCH_HINT}
+        value={state.customerSearch}
+        onChange={(event) => state.setCustomerSearch(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            search((event.target as HTMLInputElement).value);
+          }
+        }}
+        slotProps={{
+          htmlInput: { inputMode: "text", enterKeyHint: "search", "aria-label": SEARCH_HINT },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Tooltip title={SEARCH_LABEL}>
+                  <span>
+                    <IconButton
+                      aria-label={SEARCH_LABEL}
+                      disabled={busy}
+                      onClick={() => search(state.customerSearch)}
+                      edge="start"
+                    >
+                      <DeliveryIcon glyph="search" size={22} color={busy ? SLATE : NAVY} />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{ marginBottom: "12px" }}
+      />
+      {c.customers.length === 0 && !c.loading && (
+        <EmptyPanel title={EMPTY_CUSTOMERS_TITLE} message={EMPTY_CUSTOMERS_TEXT} glyph="people" />
+      )}
+      {c.customers.map((customer) => (
+        <Card key={customer.id} className="admin-customer-card" sx={{ marginBottom: "10px" }}>
+          <ButtonBase
+            disabled={busy}
+            onClick={() => void state.act(() => state.openCustomer(customer.id))}
+            sx={{ width: "100%", justifyContent: "stretch", textAlign: "start" }}
+          >
+            <Box
+              sx={{ display: "flex", alignItems: "center", gap: "12px", padding: "12px 14px", width: "100%" }}
+            >
+              <Box
+                aria-hidden
+                sx={{
+                  width: 38,
+                  height: 38,
+                  borderRadius: "50%",
+                  flex: "none",
+                  backgroundColor: CIRCLE_BACKGROUND,
+                  color: NAVY,
+                  fontWeight: 700,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                {initialOf(customer.name)}
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography
+                  sx={{
+                    fontSize: 14,
+                    fontWeight: 600,
+                    display: "-webkit-box",
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                    overflowWrap: "anywhere",
+                  }}
+                >
+                  {customer.name}
+                </Typography>
+                <Typography sx={{ fontSize: 12, color: SLATE }}>{activeText(customer.active)}</Typography>
+              </Box>
+              <DeliveryIcon glyph="chevron" size={20} color={busy ? SLATE : NAVY} />
+            </Box>
+          </ButtonBase>
+        </Card>
+      ))}
+      {c.customersHasMore && (
+        <Box sx={{ marginTop: "8px" }}>
+          {state.button(
+            "Más clientes",
+            busy ? undefined : () => void c.searchCustomers(state.customerSearch, { next: true }),
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CustomerPage({ state }: { state: AdminOrdersViewState }) {
+  const c = state.c;
+  const customer = c.customer;
+  if (customer === null)
+    return <Typography className="admin-customer-none">{NO_SELECTED_CUSTOMER_TEXT}</Typography>;
+  const writable = c.canWrite && customer.active;
+  const addresses = c.addresses;
+  return state.card(
+    <>
+      <Typography variant="h6" component="h2" sx={{ overflowWrap: "anywhere" }}>
+        {customer.name}
+      </Typography>
+      <Line>{`Cliente #${customer.id} · ${activeText(customer.active)}`}</Line>
+      {customer.document !== null && customer.document !== "" && (
+        <Line>{`Documento: ${customer.document}`}</Line>
+      )}
+      {customer.notes !== null && customer.notes !== "" && <Line>{customer.notes}</Line>}
+      <Divider sx={{ marginY: "12px" }} />
+      <Typography sx={{ fontWeight: 600 }}>Direcciones</Typography>
+      {addresses.map((address) => (
+        <Typography
+          key={address.id}
+          className="admin-address"
+          sx={{ marginY: "6px", whiteSpace: "pre-line", overflowWrap: "anywhere" }}
+        >
+          {[
+            addressHeading(address),
+            address.addressText,
+            `${decimalText(address.latitude)}, ${decimalText(address.longitude)}`,
+            ...(address.referenceText !== null && address.referenceText !== ""
+              ? [address.referenceText]
+              : []),
+          ].join("\n")}
+        </Typography>
+      ))}
+      {addresses.length === 0 && <Line>{NO_ADDRESS_TEXT}</Line>}
+      <Box sx={{ marginTop: "8px" }}>
+        {state.button("Agregar dirección", writable ? () => state.go("address") : undefined, {
+          icon: "zone",
+        })}
+      </Box>
+      <Divider sx={{ marginY: "12px" }} />
+      <Typography sx={{ fontWeight: 600 }}>Teléfonos</Typography>
+      {c.phones.map((phone) => (
+        <Line
+          key={phone.id}
+          className="admin-phone"
+        >{`${phone.phone}${phone.whatsapp ? " · WhatsApp" : ""}`}</Line>
+      ))}
+      <Box sx={{ marginTop: "8px", display: "flex", flexWrap: "wrap" }}>
+        {state.button("Agregar teléfono", writable ? () => state.go("phone") : undefined, { icon: "phone" })}
+        {state.button(
+          "Crear pedido para este cliente",
+          writable && addresses.length > 0 ? () => state.go("newOrder") : undefined,
+          { icon: "plus" },
+        )}
+        {state.button(
+          DEACTIVATE_TITLE,
+          writable ? () => void state.act(() => state.deactivateCustomer(customer)) : undefined,
+          { icon: "profile" },
+        )}
+      </Box>
+    </>,
+    "admin-customer",
+  );
+}
+
+registerAdminPage("customers", (state) => <CustomersPage state={state} />);
+registerAdminPage("customer", (state) => <CustomerPage state={state} />);
+for (const page of FORM_PAGES)
+  registerAdminPage(page, (state) => state.card(<AdminFormPage tab={state} page={page} />, "admin-form"));
