@@ -57,6 +57,12 @@ export interface MapLine {
   readonly color: MapColor;
   /** Logical pixels. */
   readonly width: number;
+  /** The ends of the line (default round in the browser, butt on Android). */
+  readonly cap?: "butt" | "round" | "square";
+  /** The corners of the line (default round in the browser, mitered on Android). */
+  readonly join?: "miter" | "round" | "bevel";
+  /** Drawn along great circles instead of straight on the map (default false). */
+  readonly geodesic?: boolean;
 }
 
 export interface MapCircle {

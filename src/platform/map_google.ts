@@ -117,6 +117,8 @@ class GoogleMapController implements MapController {
             strokeColor: hex,
             strokeOpacity: opacity,
             strokeWeight: line.width,
+            // The plugin draws butt caps and mitered joints; it offers no other.
+            geodesic: line.geodesic ?? false,
           };
         }),
       );

@@ -115,7 +115,14 @@ class LeafletMapController implements MapController {
     for (const line of lines) {
       const { hex, opacity } = cssColor(line.color);
       this.#lines.addLayer(
-        L.polyline(line.points.map(latLng), { color: hex, opacity, weight: line.width, interactive: false }),
+        L.polyline(line.points.map(latLng), {
+          color: hex,
+          opacity,
+          weight: line.width,
+          interactive: false,
+          lineCap: line.cap,
+          lineJoin: line.join,
+        }),
       );
     }
   }

@@ -41,6 +41,8 @@ import { ContactScreen } from "../courier/contact_view";
 import type { OperationsController } from "../courier/operations_controller";
 import { FinanceController } from "../finance/finance_controller";
 import { FinancePage } from "../finance/finance_view";
+import { RoutesController } from "../routes/routes_controller";
+import { RoutesPage } from "../routes/routes_view";
 import { SosController as SosAlerts } from "../sos/sos_controller";
 import { SosPage as SosScreen } from "../sos/sos_view";
 import type { Navigator, Route } from "../ui/navigator";
@@ -175,6 +177,7 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
       ) : null,
   },
   business: (delivery) => <BusinessScreen controller={delivery} />,
+  routes: (delivery) => <RoutesPage controller={new RoutesController(delivery)} />,
   contact: (delivery, orderId) => <ContactScreen controller={new ContactController(delivery, orderId)} />,
   finance: (delivery, orderId) => (
     <FinancePage controller={new FinanceController(delivery)} orderId={orderId} />

@@ -83,7 +83,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   staffOrders: true,
   sos: true,
   chat: true,
-  routes: false,
+  routes: true,
   finance: true,
   ratings: false,
   analytics: false,
