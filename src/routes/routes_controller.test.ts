@@ -14,7 +14,6 @@ import {
   SAVE_FAILED_TEXT,
   SENT_SUFFIX,
   TICKET_ERROR_TEXT,
-  TICKET_UNREADABLE_TEXT,
   UNAVAILABLE_TEXT,
   UNVERIFIED_TEXT,
 } from "./routes_controller";
@@ -240,7 +239,8 @@ describe("stored ticket", () => {
   it("an undecodable ticket blocks until a confirmed discard deletes exactly that value", async () => {
     const vault = new MemoryVault({ [ticketKey(COURIER_USER)]: "{not json" });
     await open("repartidor", { vault, wait: false });
-    expect(routes.ticketError).toBe(TICKET_UNREADABLE_TEXT);
+    expect(routes.ticketError).toBe(TICKET_ERROR_TEXT);
+    expect(routes.canDiscardUnreadable).toBe(true);
     expect(routes.canCalculate).toBe(false);
     // Another value stored meanwhile is never deleted.
     vault.set(ticketKey(COURIER_USER), "{other");

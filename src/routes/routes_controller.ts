@@ -47,7 +47,7 @@ export const UNVERIFIED_TEXT =
   "No se pudo verificar la respuesta de rutas. Actualiza para consultar otra vez.";
 export const TICKET_ERROR_TEXT =
   "No se pudo recuperar el recibo guardado. No se harán cálculos nuevos hasta recuperarlo.";
-/** A stored ticket that is read but does not decode: reading it again cannot help. */
+/** Shown with the offer to discard a stored ticket that is read but does not decode: reading it again cannot help. */
 export const TICKET_UNREADABLE_TEXT =
   "El recibo guardado en este teléfono no se puede leer y bloquea nuevos cálculos. Puedes descartarlo; puede existir una solicitud cobrada cuyo recibo ya no podrás consultar aquí.";
 export const COURIERS_FAILED_TEXT =
@@ -250,7 +250,10 @@ export class RoutesController extends ChangeNotifier {
     if (ticket === null || this.ownTicket() || profile === null || this.busy || !this.available) return false;
     return !profile.memberships.some(
       (m) =>
-        m.membershipId === ticket.actor && m.companyId === ticket.company && m.membershipStatus === "ACTIVE",
+        m.membershipId === ticket.actor &&
+        m.companyId === ticket.company &&
+        m.membershipStatus === "ACTIVE" &&
+        m.companyStatus === "ACTIVE",
     );
   }
 
@@ -395,13 +398,8 @@ export class RoutesController extends ChangeNotifier {
         return;
       }
       if (this.generation === g) {
-        if (failure instanceof TicketUnreadable) {
-          this.ticketError = TICKET_UNREADABLE_TEXT;
-          this.ticketFault = failure.text;
-        } else {
-          this.ticketError = TICKET_ERROR_TEXT;
-          this.ticketFault = null;
-        }
+        this.ticketError = TICKET_ERROR_TEXT;
+        this.ticketFault = failure instanceof TicketUnreadable ? failure.text : null;
       }
     }
     if (this.generation !== g || seq !== this.#restoreSeq) return;

@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeService } from "../../fake-service/server.ts";
 import { ChannelRegistry } from "../platform/channels";
 import type { MapBackend, MapCamera, MapLine, MapMarker, MapOptions } from "../platform/map";
+import { MemoryVault } from "../platform/vault";
 import { type Account, type Harness, signIn } from "../test/courier_harness";
 import { courierOnShift, presentClock } from "../test/routes_kit";
 import { MapServicesProvider } from "../ui/map_view";
 import { Navigator, NavigatorView } from "../ui/navigator";
-import { RoutesController } from "./routes_controller";
+import { RoutesController, TICKET_UNREADABLE_TEXT } from "./routes_controller";
 import type { RoadPreview, RouteDestination } from "./routes_models";
 import {
   CHANGED_TEXT,
@@ -47,10 +48,14 @@ afterEach(async () => {
   }
 });
 
-async function openPage(account: Account): Promise<Page> {
+async function openPage(
+  account: Account,
+  options: { vault?: MemoryVault; prepare?: (service: FakeService) => void } = {},
+): Promise<Page> {
   const service = await new FakeService({ control: true }).start();
   courierOnShift(service);
-  const h = await signIn(account, { service, clock: presentClock() });
+  options.prepare?.(service);
+  const h = await signIn(account, { service, clock: presentClock(), vault: options.vault });
   const routes = new RoutesController(h.session);
   const navigator = new Navigator();
   const maps: MadeMap[] = [];
@@ -85,9 +90,15 @@ async function openPage(account: Account): Promise<Page> {
   });
   const p = { h, service, routes, navigator, maps, result, user: userEvent.setup({ delay: null }) };
   opened.push(p);
-  await waitFor(() => expect(!routes.busy && routes.ticketRead && routes.capabilities !== null).toBe(true), {
-    timeout: 4000,
-  });
+  await waitFor(
+    () =>
+      expect(
+        !routes.busy && (routes.ticketRead ? routes.capabilities !== null : routes.ticketError !== null),
+      ).toBe(true),
+    {
+      timeout: 4000,
+    },
+  );
   return p;
 }
 
@@ -187,5 +198,46 @@ describe("routes page", () => {
     await act(() => done);
     act(() => p.navigator.handleBack());
     expect(await p.result).toBeUndefined();
+  });
+
+  it("offers to close a ticket of a membership that is gone, naming its request id before deleting it", async () => {
+    const ticket = JSON.stringify({
+      owner: 1,
+      company: 2,
+      actor: 2,
+      target: 6,
+      request_id: "abcdefabcdefabcdef",
+      created_at: new Date().toISOString(),
+    });
+    const vault = new MemoryVault({ route_ticket_v1_1: ticket });
+    const p = await openPage("admin", {
+      vault,
+      prepare: (service) => {
+        const gone = service.state.memberships.get(2);
+        if (gone !== undefined) gone.status = "REVOKED";
+      },
+    });
+    expect(screen.getByText("Solicitud pendiente de otra vinculación")).toBeTruthy();
+    await p.user.click(screen.getByRole("button", { name: "Cerrar solicitud" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(/abcdefabcdefabcdef/)).toBeTruthy();
+    expect(within(dialog).getByText(/consumo facturable/)).toBeTruthy();
+    await p.user.click(within(dialog).getByRole("button", { name: "Volver" }));
+    expect(vault.get("route_ticket_v1_1")).toBe(ticket);
+    await p.user.click(screen.getByRole("button", { name: "Cerrar solicitud" }));
+    await p.user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Confirmar" }));
+    await waitFor(() => expect(vault.get("route_ticket_v1_1")).toBeUndefined());
+  });
+
+  it("offers to discard a stored ticket that does not decode, with its warning", async () => {
+    const vault = new MemoryVault({ route_ticket_v1_3: "{broken" });
+    const p = await openPage("repartidor", { vault });
+    expect(screen.getByText(TICKET_UNREADABLE_TEXT)).toBeTruthy();
+    expect(p.routes.canCalculate).toBe(false);
+    await p.user.click(screen.getByRole("button", { name: "Descartar recibo guardado" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(/solicitud cobrada/)).toBeTruthy();
+    await p.user.click(within(dialog).getByRole("button", { name: "Confirmar" }));
+    await waitFor(() => expect(vault.get("route_ticket_v1_3")).toBeUndefined());
   });
 });

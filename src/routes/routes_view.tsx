@@ -27,7 +27,7 @@ import { DeliveryScaffold, DetailReference, EmptyPanel, PageIntro } from "../ui/
 import { NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
-import type { RoutesController } from "./routes_controller";
+import { type RoutesController, TICKET_UNREADABLE_TEXT } from "./routes_controller";
 import type { RoadPreview, RouteDestination, RouteStop } from "./routes_models";
 
 export const UNAVAILABLE_PAGE_TEXT = "Rutas no disponibles. Revisa la sesión y los permisos de esta empresa.";
@@ -705,6 +705,7 @@ export function RoutesPage({ controller }: { controller: RoutesController }) {
           </Typography>
           {busy && <LinearProgress aria-label="Cargando rutas" />}
           {c.ticketError !== null && message(c.ticketError, true, "routes-ticket-error")}
+          {c.ticketFault !== null && message(TICKET_UNREADABLE_TEXT, false, "routes-ticket-fault")}
           {c.canDiscardUnreadable && (
             <Box>
               <Button variant="text" color="error" onClick={() => void discardUnreadable()}>
