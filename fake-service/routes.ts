@@ -1,9 +1,9 @@
-import { courierTables, type FakeOrder } from "./courier.ts";
+import { addOrder, courierTables, type FakeOrder } from "./courier.ts";
 import { bodyOf, error, type FakeRequest, integerMember, isReply, json, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import { STAFF_ROLES } from "./staff.ts";
 import type { FakeState, Membership } from "./state.ts";
-import { latestPoint } from "./tracking.ts";
+import { latestPoint, trackingTables } from "./tracking.ts";
 
 /**
  * Street routes of one courier's active orders: the provider's capabilities,
@@ -389,6 +389,41 @@ export function register(service: FakeService): void {
       drop: Array.isArray(body.drop) ? (body.drop as [number, number]) : old.drop,
     });
     return {};
+  });
+  // Tests: a new courier of a company ({"company_id", "email", "password"}) on shift with a fresh
+  // point and three orders before and after their pickup; answers its membership and order ids.
+  service.control("routes-ready-courier", (body) => {
+    const company = state.companies.get(Number(body.company_id));
+    if (company === undefined || typeof body.email !== "string" || typeof body.password !== "string")
+      throw new Error("company_id, email and password are required");
+    const user = state.addUser(body.email, "Repartidor de rutas", body.password, { signupRole: "DELIVERY" });
+    const member = state.addMembership(user, company, "DELIVERY");
+    const shift = { id: state.nextId("shift"), memberId: member.id, startedMs: state.now(), available: true };
+    courierTables(state).shifts.set(member.id, shift);
+    const point = {
+      location_id: state.nextId("tracking_point"),
+      member_id: member.id,
+      shift_id: shift.id,
+      latitude: -0.1807,
+      longitude: -78.4678,
+      accuracy_m: 8,
+      captured_at: new Date(state.now() - 2_000).toISOString(),
+      receivedMs: state.now(),
+    };
+    trackingTables(state).points.push(point);
+    trackingTables(state).latest.set(shift.id, point);
+    const orders = ["ASSIGNED", "ACCEPTED", "PICKED_UP"].map(
+      (status, i) =>
+        addOrder(state, {
+          companyId: company.id,
+          assignedMemberId: member.id,
+          status,
+          details: `Pedido de ruta ${i + 1}`,
+          dropAddress: "Av. Amazonas N24-55, Quito",
+          contactName: "Cliente de ruta",
+        }).id,
+    );
+    return { member_id: member.id, order_ids: orders };
   });
   // Tests: the provider calls so far.
   service.control("routes-stats", () => ({
