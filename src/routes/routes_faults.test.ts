@@ -80,6 +80,11 @@ it("never posts a route request twice or without its ticket, whatever fails", as
   let stallArmed = false;
   let restartArmed = false;
   const posted = new Set<string>();
+  /** Breaches seen inside the app's own calls, where a thrown assertion would be caught as a failure. */
+  const breaches: string[] = [];
+  const check = (ok: boolean, what: string) => {
+    if (!ok) breaches.push(`sequence ${sequences}: ${what}`);
+  };
   let previews = 0;
 
   const h = await signIn("repartidor", {
@@ -93,10 +98,10 @@ it("never posts a route request twice or without its ticket, whatever fails", as
       }
       // The ticket is stored before the request leaves, and names it.
       const stored = vault.get(KEY);
-      expect(stored).toBeDefined();
+      check(stored !== undefined, "a POST without a stored ticket");
       const ticket = RouteTicket.decode(stored ?? "", COURIER_USER);
-      expect(calculating && settledAtStart).toBe(true);
-      expect(posted.has(ticket.requestId)).toBe(false);
+      check(calculating && settledAtStart, "a POST outside a settled calculation");
+      check(!posted.has(ticket.requestId), "a request id posted twice");
       posted.add(ticket.requestId);
       if (scopeArmed) switchCompany();
     },
@@ -110,21 +115,20 @@ it("never posts a route request twice or without its ticket, whatever fails", as
 
   vault.onWrite = (old) => {
     // Only a calculation replaces the ticket, and only a settled one.
-    expect(calculating && settledAtStart).toBe(true);
+    check(calculating && settledAtStart, "a ticket replaced outside a settled calculation");
     if (old !== undefined) {
       const previous = RouteTicket.decode(old, COURIER_USER);
       const request = [...routesTables(service.state).requests.values()].find(
         (r) => r.requestId === previous.requestId,
       );
-      expect(request === undefined ? "absent" : request.status).not.toBe("RUNNING");
-      expect(request).toBeDefined();
+      check(request !== undefined && request.status !== "RUNNING", "a ticket replaced before it settled");
     }
     if (restartArmed) {
       restartArmed = false;
       routes.dispose();
     }
   };
-  vault.onDelete = () => expect(closing).toBe(true);
+  vault.onDelete = () => check(closing, "a ticket deleted outside a confirmed close");
 
   const open = async (): Promise<RoutesController> => {
     const made = new RoutesController(h.session);
@@ -304,6 +308,7 @@ it("never posts a route request twice or without its ticket, whatever fails", as
           calculating = false;
           closing = false;
         }
+        expect(breaches).toEqual([]);
         // The provider ran at most once per request id.
         const calls = new Map<string, number>();
         for (const call of routesTables(service.state).providerCalls)
