@@ -1,6 +1,7 @@
 import { ApiFailure, type HttpMethod, StaleOperation, staleOperation } from "../core/api";
 import {
   classifyFailure,
+  clientRefusal,
   type JournalCodec,
   JournalOccupied,
   JournalStore,
@@ -184,18 +185,7 @@ function checkReply(record: JsonObject, reply: JsonObject): number {
   return id;
 }
 
-/** The staff journal's certain refusal: a sure answer from 400 to 499, neither 401 nor 429. */
-function staffRefusal(failure: ApiFailure): boolean {
-  const status = failure.status;
-  return (
-    !failure.uncertain &&
-    status !== null &&
-    status >= 400 &&
-    status <= 499 &&
-    status !== 401 &&
-    status !== 429
-  );
-}
+const staffRefusal = clientRefusal;
 
 /** The label and "request_id" of a stored journal that failed its checks, as far as they can be read. */
 function faultDescription(text: string | null): { label: string; requestId: string | null } {

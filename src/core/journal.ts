@@ -1,5 +1,6 @@
 import { ApiFailure, StaleOperation } from "./api";
-import { integerAt, isJsonObject, type JsonObject } from "./json";
+import { decodeJson, integerAt, isJsonObject, type JsonObject } from "./json";
+import { requireObject, TypeFailure } from "./readers";
 import type { Membership } from "./records";
 import type { SecureStore } from "./storage";
 
@@ -159,6 +160,47 @@ export function certainRefusal(failure: ApiFailure): boolean {
     failure.status !== 429
   );
 }
+
+/**
+ * The refusal of the staff, finance and ratings journals: an answer not marked
+ * uncertain with a status from 400 to 499 other than 401 and 429 (a redirect
+ * is no refusal).
+ */
+export function clientRefusal(failure: ApiFailure): boolean {
+  const status = failure.status;
+  return (
+    !failure.uncertain &&
+    status !== null &&
+    status >= 400 &&
+    status <= 499 &&
+    status !== 401 &&
+    status !== 429
+  );
+}
+
+/** A journal of one write in flight and the receipt of the last confirmed one. */
+export interface PendingEnvelope {
+  pending: JsonObject | null;
+  receipt: JsonObject | null;
+}
+
+/**
+ * Reads a pending-and-receipt journal's shape (a missing key is none); the
+ * entry's and the receipt's own checks are the journal load's.
+ */
+export const pendingEnvelopeCodec: JournalCodec<PendingEnvelope> = {
+  decode(text) {
+    const envelope = requireObject(decodeJson(text), "un diario");
+    const pending = envelope.pending ?? null;
+    const receipt = envelope.receipt ?? null;
+    if (pending !== null && !isJsonObject(pending)) throw new TypeFailure("Registro pendiente inválido");
+    if (receipt !== null && !isJsonObject(receipt)) throw new TypeFailure("Recibo inválido");
+    return { pending, receipt };
+  },
+  encode(envelope) {
+    return JSON.stringify({ pending: envelope.pending, receipt: envelope.receipt });
+  },
+};
 
 /**
  * How a failed send ends:

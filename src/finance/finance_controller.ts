@@ -2,16 +2,18 @@ import { adminId, adminIdAt, adminText } from "../admin/admin_models";
 import { ApiFailure, type HttpMethod, StaleOperation, staleOperation } from "../core/api";
 import {
   classifyFailure,
+  clientRefusal,
   JournalChanged,
-  type JournalCodec,
   JournalOccupied,
   JournalStore,
+  type PendingEnvelope,
+  pendingEnvelopeCodec,
   requestIdOf,
   sameRecord,
 } from "../core/journal";
 import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
-import { FormatFailure, requireObject, TypeFailure } from "../core/readers";
+import { FormatFailure } from "../core/readers";
 import { randomKey } from "../core/records";
 import { DeliveryOrder } from "../courier/operation_models";
 import type { OperationsHost } from "../courier/operations_controller";
@@ -135,41 +137,11 @@ function checkedText(value: Json | undefined, maxBytes: number): void {
 const present = (value: Json | undefined) => value !== undefined && value !== null;
 
 /** The stored journal: the one write in flight and the receipt of the last confirmed write. */
-export interface FinanceEnvelope {
-  pending: JsonObject | null;
-  receipt: JsonObject | null;
-}
+export type FinanceEnvelope = PendingEnvelope;
 
-/** Reads the envelope's shape; the entry and receipt checks are `_load`'s. */
-export const financeCodec: JournalCodec<FinanceEnvelope> = {
-  decode(text) {
-    const envelope = requireObject(decodeJson(text), "un diario");
-    const pending = envelope.pending ?? null;
-    const receipt = envelope.receipt ?? null;
-    if (pending !== null && !isJsonObject(pending)) throw new TypeFailure("Registro pendiente inválido");
-    if (receipt !== null && !isJsonObject(receipt)) throw new TypeFailure("Recibo inválido");
-    return { pending, receipt };
-  },
-  encode(envelope) {
-    return JSON.stringify({ pending: envelope.pending, receipt: envelope.receipt });
-  },
-};
+export const financeCodec = pendingEnvelopeCodec;
 
-/**
- * The finance journal's certain refusal: an answer not marked uncertain with
- * a status from 400 to 499 other than 401 and 429 (a redirect is no refusal).
- */
-export function financeRefusal(failure: ApiFailure): boolean {
-  const status = failure.status;
-  return (
-    !failure.uncertain &&
-    status !== null &&
-    status >= 400 &&
-    status <= 499 &&
-    status !== 401 &&
-    status !== 429
-  );
-}
+export const financeRefusal = clientRefusal;
 
 /** The checks of a stored receipt; the page prints its label and "request_id". */
 function validateReceipt(receipt: JsonObject): void {

@@ -2,10 +2,12 @@ import { adminId, adminIdAt, adminText, optionalText } from "../admin/admin_mode
 import { ApiFailure, StaleOperation, staleOperation } from "../core/api";
 import {
   classifyFailure,
+  clientRefusal,
   JournalChanged,
-  type JournalCodec,
   JournalOccupied,
   JournalStore,
+  type PendingEnvelope,
+  pendingEnvelopeCodec,
   recordOfMembership,
   requestIdOf,
   sameRecord,
@@ -13,7 +15,7 @@ import {
 import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { orderedPage, PAGE_LIMIT } from "../core/ordered_page";
-import { FormatFailure, requireObject, TypeFailure } from "../core/readers";
+import { FormatFailure } from "../core/readers";
 import { randomKey } from "../core/records";
 import type { Instant } from "../core/time";
 import { contactAllowed } from "../courier/contact_controller";
@@ -92,41 +94,11 @@ function copy(value: JsonObject): JsonObject {
 }
 
 /** The stored journal: the one write in flight and the receipt of the last confirmed write. */
-export interface RatingsEnvelope {
-  pending: JsonObject | null;
-  receipt: JsonObject | null;
-}
+export type RatingsEnvelope = PendingEnvelope;
 
-/** Reads the envelope's shape; the entry and receipt checks are `loadJournal`'s. */
-export const ratingsCodec: JournalCodec<RatingsEnvelope> = {
-  decode(text) {
-    const envelope = requireObject(decodeJson(text), "un diario");
-    const pending = envelope.pending ?? null;
-    const receipt = envelope.receipt ?? null;
-    if (pending !== null && !isJsonObject(pending)) throw new TypeFailure("Registro pendiente inválido");
-    if (receipt !== null && !isJsonObject(receipt)) throw new TypeFailure("Recibo inválido");
-    return { pending, receipt };
-  },
-  encode(envelope) {
-    return JSON.stringify({ pending: envelope.pending, receipt: envelope.receipt });
-  },
-};
+export const ratingsCodec = pendingEnvelopeCodec;
 
-/**
- * The ratings journal's certain refusal: an answer not marked uncertain with
- * a status from 400 to 499 other than 401 and 429 (a redirect is no refusal).
- */
-export function ratingsRefusal(failure: ApiFailure): boolean {
-  const status = failure.status;
-  return (
-    !failure.uncertain &&
-    status !== null &&
-    status >= 400 &&
-    status <= 499 &&
-    status !== 401 &&
-    status !== 429
-  );
-}
+export const ratingsRefusal = clientRefusal;
 
 /** The checks of a stored receipt. */
 export function validateReceipt(receipt: JsonObject): void {
