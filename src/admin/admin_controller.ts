@@ -8,8 +8,9 @@ import {
   recordOfMembership,
   requestIdOf,
   sameRecord,
+  unreadableDescription,
 } from "../core/journal";
-import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
+import { decodeJson, integerAt, isJsonObject, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { orderedPage, PAGE_LIMIT } from "../core/ordered_page";
 import { FormatFailure, requireObject, TypeFailure } from "../core/readers";
@@ -187,17 +188,7 @@ function checkReply(record: JsonObject, reply: JsonObject): number {
 
 const staffRefusal = clientRefusal;
 
-/** The label and "request_id" of a stored journal that failed its checks, as far as they can be read. */
-function faultDescription(text: string | null): { label: string; requestId: string | null } {
-  try {
-    const value = text === null ? null : (JSON.parse(text) as Json);
-    const pending = isJsonObject(value) && isJsonObject(value.pending) ? value.pending : null;
-    const label = pending !== null && typeof pending.label === "string" ? pending.label : PENDING_LABEL;
-    return { label, requestId: requestIdOf(pending) };
-  } catch {
-    return { label: PENDING_LABEL, requestId: null };
-  }
-}
+const faultDescription = (text: string | null) => unreadableDescription(text, PENDING_LABEL);
 
 /**
  * The staff back office: the company's orders by status, one open order with

@@ -203,6 +203,43 @@ export const pendingEnvelopeCodec: JournalCodec<PendingEnvelope> = {
 };
 
 /**
+ * The label and "request_id" of a pending-and-receipt journal that failed its
+ * checks, as far as they can be read (`fallback` when no label is).
+ */
+export function unreadableDescription(
+  text: string | null,
+  fallback: string,
+): { label: string; requestId: string | null } {
+  try {
+    const value = text === null ? null : JSON.parse(text);
+    const pending = isJsonObject(value) && isJsonObject(value.pending) ? value.pending : null;
+    const label = typeof pending?.label === "string" ? pending.label : fallback;
+    return { label, requestId: requestIdOf(pending) };
+  } catch {
+    return { label: fallback, requestId: null };
+  }
+}
+
+/**
+ * The receipt of a pending-and-receipt journal that failed its checks, when
+ * the receipt passes `validate`; an abandon keeps it.
+ */
+export function unreadableReceipt(
+  text: string | null,
+  validate: (receipt: JsonObject) => void,
+): JsonObject | null {
+  try {
+    const value = text === null ? null : decodeJson(text);
+    const receipt = isJsonObject(value) && isJsonObject(value.receipt) ? value.receipt : null;
+    if (receipt === null) return null;
+    validate(receipt);
+    return receipt;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * How a failed send ends:
  * `stale`: dropped silently, record kept;
  * `unconfirmed`: not a web-service failure (a reply that failed its checks, storage), record kept;

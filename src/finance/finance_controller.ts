@@ -10,6 +10,8 @@ import {
   pendingEnvelopeCodec,
   requestIdOf,
   sameRecord,
+  unreadableDescription,
+  unreadableReceipt,
 } from "../core/journal";
 import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
@@ -194,30 +196,9 @@ export interface AbandonOffer {
   requestId: string | null;
 }
 
-/** The label and "request_id" of an unreadable stored journal, as far as they can be read. */
-function faultDescription(text: string | null): { label: string; requestId: string | null } {
-  try {
-    const value = text === null ? null : (JSON.parse(text) as Json);
-    const pending = isJsonObject(value) && isJsonObject(value.pending) ? value.pending : null;
-    const label = typeof pending?.label === "string" ? pending.label : PENDING_LABEL;
-    return { label, requestId: requestIdOf(pending) };
-  } catch {
-    return { label: PENDING_LABEL, requestId: null };
-  }
-}
+const faultDescription = (text: string | null) => unreadableDescription(text, PENDING_LABEL);
 
-/** The receipt of an unreadable stored journal when it passes its own checks; kept by an abandon. */
-function readableReceipt(text: string | null): JsonObject | null {
-  try {
-    const value = text === null ? null : decodeJson(text);
-    const receipt = isJsonObject(value) && isJsonObject(value.receipt) ? value.receipt : null;
-    if (receipt === null) return null;
-    validateReceipt(receipt);
-    return receipt;
-  } catch {
-    return null;
-  }
-}
+const readableReceipt = (text: string | null) => unreadableReceipt(text, validateReceipt);
 
 /**
  * The finance page's model: for a courier his own balance, movements and
