@@ -14,12 +14,14 @@ import { register as ratings } from "./ratings.ts";
 import { register as routes } from "./routes.ts";
 import type { FakeService } from "./server.ts";
 import { register as sos } from "./sos.ts";
+import { register as stepUp } from "./step_up.ts";
 import { register as support } from "./support.ts";
 import { register as tracking } from "./tracking.ts";
 
 /** Every feature's endpoints; each module adds its routes, tables and controls. */
 const modules: ((service: FakeService) => void)[] = [
   auth,
+  stepUp,
   access,
   sos,
   appUpdates,

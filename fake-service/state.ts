@@ -61,6 +61,7 @@ export const DEMO_ACCOUNTS = [
     password: "Tramelio.Equipo.2026",
     role: "ADMIN (empresa con 120 miembros)",
   },
+  { email: "plataforma@tramelio.test", password: "Tramelio.Plataforma.2026", role: "equipo de plataforma" },
 ] as const;
 
 function hashPassword(password: string, salt: string): string {
@@ -221,6 +222,8 @@ export function seedDemo(state: FakeState): void {
   state.addMembership(c, north, "DELIVERY");
   state.addMembership(d, main, "DELIVERY");
   state.addMembership(p, main, "DELIVERY", { status: "PENDING", operationalAccess: false, permissions: [] });
+  const platform = DEMO_ACCOUNTS[6];
+  state.addUser(platform.email, "Paula Cevallos", platform.password, { isSuper: true });
   // Every active demo member may use the company chat.
   for (const m of state.memberships.values()) if (m.status === "ACTIVE") m.permissions.push("CHAT");
 }
