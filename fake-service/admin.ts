@@ -1,4 +1,4 @@
-import { addOrder, BEFORE_PICKUP, courierTables, isReply } from "./courier.ts";
+import { addOrder, BEFORE_PICKUP, courierTables, type FakeOrder, isReply } from "./courier.ts";
 import { error, type FakeRequest, integerMember, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import { staffOf } from "./staff.ts";
@@ -174,6 +174,32 @@ function afterParam(request: FakeRequest): number | Reply {
   if (!/^(0|[1-9][0-9]*)$/.test(text) || !Number.isSafeInteger(Number(text)))
     return error(422, "VALIDATION_FAILED", "after is invalid");
   return Number(text);
+}
+
+/** True when the membership is an ACTIVE courier of the company with an open shift marked available. */
+export function courierOnShift(state: FakeState, companyId: number, memberId: number): boolean {
+  const courier = state.memberships.get(memberId);
+  const shift = courierTables(state).shifts.get(memberId);
+  return (
+    courier !== undefined &&
+    courier.companyId === companyId &&
+    courier.roleCode === "DELIVERY" &&
+    courier.status === "ACTIVE" &&
+    shift?.available === true
+  );
+}
+
+/** Gives the order to the courier: status "ASSIGNED", a new version and its history entry. */
+export function assignOrder(state: FakeState, order: FakeOrder, memberId: number): void {
+  order.assignedMemberId = memberId;
+  order.status = "ASSIGNED";
+  order.version += 1;
+  order.events.push({
+    id: state.nextId("order_event"),
+    toStatus: "ASSIGNED",
+    note: null,
+    createdMs: state.now(),
+  });
 }
 
 export function register(service: FakeService): void {
@@ -419,6 +445,7 @@ export function register(service: FakeService): void {
         pickupAddress: fields.pickup_address,
         dropAddress: address.addressText,
         dropReference: address.referenceText,
+        dropPoint: { latitude: address.latitude, longitude: address.longitude },
         contactName: fields.contact_name ?? customer.name,
         contactPhone: phone?.phone ?? null,
         contactWhatsapp: phone?.whatsapp ?? false,
@@ -446,28 +473,11 @@ export function register(service: FakeService): void {
       if (version !== order.version) return error(409, "VERSION_CONFLICT", "the order changed");
       if (!BEFORE_PICKUP.includes(order.status))
         return error(409, "TRANSITION_NOT_ALLOWED", "the order was already picked up or closed");
-      const courier = state.memberships.get(memberId);
-      const shift = courierTables(state).shifts.get(memberId);
-      if (
-        courier === undefined ||
-        courier.companyId !== member.companyId ||
-        courier.roleCode !== "DELIVERY" ||
-        courier.status !== "ACTIVE" ||
-        shift === undefined ||
-        !shift.available
-      )
+      if (!courierOnShift(state, member.companyId, memberId))
         return error(409, "COURIER_UNAVAILABLE", "the courier is not available on shift");
       if (order.assignedMemberId === memberId && order.status === "ASSIGNED")
         return error(409, "ALREADY_ASSIGNED", "the order is already assigned to this courier");
-      order.assignedMemberId = memberId;
-      order.status = "ASSIGNED";
-      order.version += 1;
-      order.events.push({
-        id: state.nextId("order_event"),
-        toStatus: "ASSIGNED",
-        note: null,
-        createdMs: state.now(),
-      });
+      assignOrder(state, order, memberId);
       applied(request, body);
       return json(200, {
         order_id: order.id,

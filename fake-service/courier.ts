@@ -60,6 +60,8 @@ export interface FakeOrder {
   pickupAddress: string | null;
   dropAddress: string | null;
   dropReference: string | null;
+  /** The drop address's map point, when the order was made from a customer's address. */
+  dropPoint?: { latitude: number; longitude: number };
   contactName: string | null;
   contactPhone: string | null;
   /** The customer may be written to on WhatsApp at this number. */

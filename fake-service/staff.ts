@@ -25,3 +25,23 @@ export function staffOf(state: FakeState, request: FakeRequest, permissions: str
     return error(403, "PERMISSION_REQUIRED", `one of ${permissions.join(", ")} is required`);
   return m;
 }
+
+/**
+ * The caller's membership in the path's company when it is ACTIVE with
+ * operational access in an ACTIVE company, whatever its role, and holds
+ * `permission` when one is named; else the refusal (404 for a company id of
+ * another form).
+ */
+export function operationalMemberOf(
+  state: FakeState,
+  request: FakeRequest,
+  permission?: string,
+): Membership | Reply {
+  if (!/^[1-9][0-9]*$/.test(request.params.company)) return error(404, "NOT_FOUND");
+  const m = state.operationalMembership(request.user.id, Number(request.params.company));
+  if (m === undefined)
+    return error(403, "FORBIDDEN", "not an active member of this company with operational access");
+  if (permission !== undefined && !m.permissions.includes(permission))
+    return error(403, "PERMISSION_REQUIRED", `${permission} is required`);
+  return m;
+}
