@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { LoggedRequest } from "../fake-service/server.ts";
-import { control, signIn } from "./support";
+import { control, setVisibility, signIn } from "./support";
 
 const COURIER = { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026", first: "Carlos" };
 const SUPERVISOR = { email: "supervisor@tramelio.test", password: "Tramelio.Super.2026", first: "Santiago" };
@@ -144,4 +144,55 @@ test("a courier and a supervisor talk in a private conversation, open it from a 
   } finally {
     await other.close();
   }
+});
+
+test("a courier who comes back without connection keeps the open conversation, saves one message on the phone and sends it once the connection is back", async ({
+  page,
+  request,
+}) => {
+  mkdirSync(SCREENS, { recursive: true });
+  await home(page, COURIER);
+  await openChat(page);
+  await threadCard(page, "Operaciones del día").click();
+  await expect(field(page)).toBeEnabled();
+  const title = (await page.locator(".chat-title").textContent()) ?? "";
+
+  // Away from the app, the phone loses its connection; the check on return cannot reach the service.
+  let offline = false;
+  await page.route(/\/v1\//, (route) => (offline ? route.abort("internetdisconnected") : route.fallback()));
+  await setVisibility(page, "hidden");
+  offline = true;
+  await setVisibility(page, "visible");
+
+  await expect(
+    page.getByText(
+      "Sin conexión. Puedes guardar un mensaje pendiente para este chat. El historial se verificará al recuperar internet.",
+    ),
+  ).toBeVisible();
+  await expect(page.locator(".chat-title")).toHaveText(title);
+  await expect(page.getByText("Sin conexión · se guardará pendiente")).toBeVisible();
+  await control(request, "clear-log");
+  const text = "Sin señal en el túnel, llego en 10 minutos.";
+  await field(page).fill(text);
+  await page.getByRole("button", { name: "Guardar pendiente" }).click();
+  await expect(
+    page.getByText(
+      "Mensaje guardado en este teléfono. Recupera internet, verifica la conexión y reintenta la misma solicitud.",
+    ),
+  ).toBeVisible();
+  await page.screenshot({ path: `${SCREENS}/chat-offline-draft.png`, fullPage: true });
+
+  // Back online: the check passes, the saved message waits for the same request to be sent.
+  offline = false;
+  await page.getByRole("button", { name: "Verificar conexión" }).click();
+  const pending = page.locator(".chat-pending");
+  await expect(pending.locator(".chat-pending-text")).toHaveText(text);
+  await pending.getByRole("button", { name: "Reintentar la misma solicitud" }).click();
+  await expect(page.getByText("Mensaje enviado.")).toBeVisible();
+  await expect(pending).toHaveCount(0);
+  await expect(bubble(page, text)).toHaveCount(1);
+  const log = (await control(request, "log")) as LoggedRequest[];
+  const sends = log.filter((r) => r.method === "POST" && /\/chat\/threads\/\d+\/messages$/.test(r.path));
+  expect(sends).toHaveLength(1);
+  expect((JSON.parse(sends[0].body) as { text: string }).text).toBe(text);
 });

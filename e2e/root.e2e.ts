@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { E2E_ORIGIN } from "../playwright.config";
-import { control, signIn } from "./support";
+import { control, setVisibility, signIn } from "./support";
 
 const COURIER = { email: "repartidor@tramelio.test", password: "Tramelio.Ruta.2026" };
 const SUPERVISOR = { email: "supervisor@tramelio.test", password: "Tramelio.Super.2026" };
@@ -10,15 +10,6 @@ const SCREENS = "test-results/screens";
 
 const emailField = (page: Page) => page.getByLabel("Correo electrónico");
 const passwordField = (page: Page) => page.getByLabel("Contraseña", { exact: true });
-
-/** Sends the page to the background and back the way a phone's browser reports it. */
-async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => next === "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
 
 test("opens on the start screen, refuses a wrong password and signs in with the right one", async ({
   page,

@@ -24,3 +24,12 @@ export async function control(
   if (!response.ok()) throw new Error(`control ${name} failed: ${response.status()}`);
   return response.json();
 }
+
+/** Sends the page to the background and back the way a phone's browser reports it. */
+export async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => next === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}

@@ -464,6 +464,32 @@ describe("offline draft", () => {
     expect(s.chat.info).toBe(CHAT_TEXTS.sent);
     expect(thread(s.service.state, 1).messages.at(-1)?.text).toBe("sin red");
   });
+  it("reopens the conversation left for the background when the validation on return finds no connection", async () => {
+    const s = await setup();
+    await s.chat.openThread(1);
+    s.h.session.background();
+    await idle(s.chat);
+    expect(s.chat.available).toBe(false);
+    s.service.script("GET", "/v1/me", { kind: "drop" });
+    await settle(s.h.session.resume());
+    await idle(s.chat);
+    expect([s.h.session.offline, s.chat.offlineDraft, s.chat.threadId]).toEqual([true, true, 1]);
+    // Back online, the validation succeeds: the memory ends with it.
+    await settle(s.chat.refresh());
+    await idle(s.chat);
+    expect([s.chat.offlineDraft, s.h.session.authenticated]).toEqual([false, true]);
+  });
+
+  it("keeps no memory for a conversation that was not open when the app left", async () => {
+    const s = await setup();
+    await s.chat.openThread(1);
+    await s.chat.showThreads();
+    s.h.session.background();
+    s.service.script("GET", "/v1/me", { kind: "drop" });
+    await settle(s.h.session.resume());
+    await idle(s.chat);
+    expect([s.h.session.offline, s.chat.offlineDraft, s.chat.threadId]).toEqual([true, false, null]);
+  });
 });
 
 describe("notice search", () => {

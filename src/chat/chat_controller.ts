@@ -150,6 +150,8 @@ export class ChatController extends ChangeNotifier {
 
   /** The open conversation carried across the start of a session validation. */
   #carried: { threadId: number; messagesAfter: number; cursorStack: number[]; title: string } | null = null;
+  /** `canUse` held under the scope key now in force (a change of `available` alone keeps the key). */
+  #scopeUsable = false;
   readonly #unsubscribe: () => void;
   #noticeScheduled = false;
 
@@ -333,16 +335,18 @@ export class ChatController extends ChangeNotifier {
       if (reopened) this._notify();
       return;
     }
-    // A validation starting while the remembered conversation is open keeps that memory.
+    // The gate closing under the same session, user and membership (a validation, an update
+    // check, the move to the background) while the remembered conversation is open keeps that
+    // memory, so a validation that then fails for lack of connection reopens it.
     if (
       key !== this.scopeKey &&
       this.#carried === null &&
       !reopened &&
-      this.wasAvailable &&
+      this.activated &&
+      this.#scopeUsable &&
       !this.wasOfflineDraft &&
       this.threadId !== null &&
       this.threadId === this.draftThread &&
-      this.delivery.checking &&
       this.#carryOutcome() === "keep"
     ) {
       this.#carried = {
@@ -356,6 +360,7 @@ export class ChatController extends ChangeNotifier {
     const title = this.title;
     this.wasOfflineDraft = offline;
     this.scopeKey = key;
+    this.#scopeUsable = this.canUse;
     this.wasAvailable = available;
     this.generation++;
     this.timer?.cancel();

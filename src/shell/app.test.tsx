@@ -27,10 +27,11 @@ function PageWithState({ label }: { label: string }) {
   );
 }
 
-function Opener({ label, page }: { label: string; page: string }) {
+function Opener({ label, page, offline = false }: { label: string; page: string; offline?: boolean }) {
   const navigator = useNavigator();
+  const options = offline ? { servesOffline: () => true } : {};
   return (
-    <button type="button" onClick={() => void navigator.push(() => <PageWithState label={page} />)}>
+    <button type="button" onClick={() => void navigator.push(() => <PageWithState label={page} />, options)}>
       {label}
     </button>
   );
@@ -42,6 +43,7 @@ vi.mock("./home_view", () => ({
       <p>home screen</p>
       <p>{tracking.statusText}</p>
       <Opener label="open feature" page="feature page" />
+      <Opener label="open offline feature" page="offline page" offline />
     </div>
   ),
 }));
@@ -74,6 +76,7 @@ class RootModel extends ChangeNotifier {
   active = true;
   updateBlocked = false;
   showUnlockSetupOffer = false;
+  offline = false;
   busy = false;
   info: string | null = null;
   error: string | null = null;
@@ -189,6 +192,42 @@ describe("screen choice and overlay", () => {
     act(() => model.set({ updateBlocked: true }));
     expect(await screen.findByText("update screen")).toBeTruthy();
     expect(screen.queryByText("update page")).toBeNull();
+  });
+});
+
+describe("a validation that found no connection", () => {
+  const FAILED_OFFLINE = { profile: null, updateBlocked: true, offline: true };
+
+  it("leaves a page that serves offline in sight, and back pops it to the verification screen", async () => {
+    const model = new RootModel();
+    model.set(SIGNED_IN);
+    const { user, backButton } = mount(model);
+    await user.click(await screen.findByRole("button", { name: "open offline feature" }));
+    act(() => model.set(FAILED_OFFLINE));
+    expect(overlay()).toBeNull();
+    expect(base().hasAttribute("inert")).toBe(false);
+    expect(screen.getByText("offline page")).toBeTruthy();
+    act(() => backButton.press());
+    expect(screen.queryByText("offline page")).toBeNull();
+    expect(overlay()).toBe("verification");
+  });
+
+  it.each<[string, string, Partial<RootModel>]>([
+    ["a plain page", "open feature", FAILED_OFFLINE],
+    [
+      "a page that serves offline, with the service refusing",
+      "open offline feature",
+      { ...FAILED_OFFLINE, offline: false },
+    ],
+    ["a page that serves offline, locked", "open offline feature", { ...FAILED_OFFLINE, locked: true }],
+  ])("covers %s", async (_case, opener, fields) => {
+    const model = new RootModel();
+    model.set(SIGNED_IN);
+    const { user } = mount(model);
+    await user.click(await screen.findByRole("button", { name: opener }));
+    act(() => model.set(fields));
+    expect(overlay()).toBe(fields.locked ? "lock" : "verification");
+    expect(base().hasAttribute("inert")).toBe(true);
   });
 });
 

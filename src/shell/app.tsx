@@ -10,7 +10,7 @@ import { type LifecycleSource, type LifecycleState, platformLifecycle } from "..
 import { BRAND_LABEL } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { defaultMapServices, type MapServices, MapServicesProvider } from "../ui/map_view";
-import { BackButtonProvider, Navigator, NavigatorView } from "../ui/navigator";
+import { BackButtonProvider, Navigator, NavigatorView, type Route } from "../ui/navigator";
 import { DeliveryScaffold } from "../ui/scaffold";
 import { deliveryTheme } from "../ui/theme";
 import { useModel } from "../ui/use_model";
@@ -83,7 +83,11 @@ type RootState = Pick<
   | "active"
   | "updateBlocked"
   | "showUnlockSetupOffer"
+  | "offline"
 >;
+
+/** The topmost page of the main stack, as far as the root asks it. */
+type TopPage = Pick<Route, "servesOffline">;
 
 /** The first page of the main stack; the first matching row wins. */
 export function chooseScreen(c: RootState): ScreenChoice {
@@ -105,21 +109,39 @@ function signInShowing(c: RootState): boolean {
   return c.signingIn && c.active && !c.locked && !c.initializing;
 }
 
+/**
+ * The last validation failed for lack of connection while the session stands,
+ * and the page on top of the main stack still serves its user that way: it
+ * stays in sight instead of the verification screen.
+ */
+export function servedOffline(c: RootState, top: TopPage | null): boolean {
+  return (
+    top !== null &&
+    c.active &&
+    !c.locked &&
+    c.offline &&
+    c.session !== null &&
+    c.profile === null &&
+    top.servesOffline()
+  );
+}
+
 /** The main stack is covered while locked, in the background or held by the update gate. */
-export function mainCovered(c: RootState): boolean {
-  if (signInShowing(c)) return false;
+export function mainCovered(c: RootState, top: TopPage | null = null): boolean {
+  if (signInShowing(c) || servedOffline(c, top)) return false;
   return c.locked || !c.active || c.updateBlocked;
 }
 
-export function chooseOverlay(c: RootState): OverlayChoice {
+export function chooseOverlay(c: RootState, top: TopPage | null = null): OverlayChoice {
   if (c.locked) return "lock";
   if (!c.active) return "privacy";
-  if (!c.updateBlocked || signInShowing(c)) return null;
+  if (!c.updateBlocked || signInShowing(c) || servedOffline(c, top)) return null;
   return c.profile !== null ? "update" : "verification";
 }
 
 /** The system back action is taken and dropped while the app is locked or held by the update gate. */
-export function backSwallowed(c: RootState): boolean {
+export function backSwallowed(c: RootState, top: TopPage | null = null): boolean {
+  if (servedOffline(c, top)) return false;
   return c.locked || c.updateBlocked;
 }
 
@@ -181,12 +203,13 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   const c = useModel(controller);
   const latest = useRef(controller);
   latest.current = controller;
+  const mainTop = useRef<TopPage | null>(null);
   const [parts] = useState<RootParts>(() => ({
     main: new Navigator(),
     lock: new Navigator(),
     update: new Navigator(),
     backButton: new GuardedBackButton(platform?.backButton ?? platformBackButton(), () =>
-      backSwallowed(latest.current),
+      backSwallowed(latest.current, mainTop.current),
     ),
     lifecycle: platform?.lifecycle ?? platformLifecycle(),
   }));
@@ -235,8 +258,11 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   const shown = useRef<ScreenChoice>("start");
   if (ready) shown.current = wanted;
   const screen = ready ? wanted : shown.current;
-  const overlay = chooseOverlay(c);
-  const covered = mainCovered(c);
+  // Pages pushed and popped change what may stay in sight offline.
+  const main = useModel(parts.main);
+  mainTop.current = main.top;
+  const overlay = chooseOverlay(c, main.top);
+  const covered = mainCovered(c, main.top);
 
   // Fetch the session's code while a sign-in or a stored session is on its way to it.
   const headingHome = c.signingIn || c.session !== null;

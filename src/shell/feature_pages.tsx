@@ -85,6 +85,8 @@ export interface ChatController {
    * inválido".
    */
   queueNotice(id: number): void;
+  /** The open conversation takes a message to keep on the phone while the connection is lost. */
+  readonly offlineDraft?: boolean;
 }
 
 /**
@@ -310,7 +312,7 @@ export class ShellPages {
     this.openChatController = controller;
     try {
       const page = maker.page(controller, id);
-      await this.deps.navigator.push(() => page);
+      await this.deps.navigator.push(() => page, { servesOffline: () => controller.offlineDraft === true });
     } finally {
       if (this.openChatController === controller) this.openChatController = null;
     }

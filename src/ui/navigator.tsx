@@ -14,6 +14,11 @@ export interface PushOptions {
   kind?: RouteKind;
   /** Dialogs and sheets: a tap outside closes them (default true). */
   dismissible?: boolean;
+  /**
+   * A page that still serves its user while the connection is lost and the
+   * session stands (asked each time the root chooses what covers the stack).
+   */
+  servesOffline?: () => boolean;
 }
 
 let nextRouteId = 1;
@@ -24,6 +29,7 @@ export class Route implements BackRoute {
   readonly kind: RouteKind;
   readonly render: () => ReactNode;
   readonly dismissible: boolean;
+  readonly servesOffline: () => boolean;
   readonly #navigator: Navigator;
   readonly resolve: (result: unknown) => void;
 
@@ -33,8 +39,10 @@ export class Route implements BackRoute {
     render: () => ReactNode,
     dismissible: boolean,
     resolve: (result: unknown) => void,
+    servesOffline: () => boolean = () => false,
   ) {
     this.#navigator = navigator;
+    this.servesOffline = servesOffline;
     this.kind = kind;
     this.render = render;
     this.dismissible = dismissible;
@@ -87,8 +95,13 @@ export class Navigator extends ChangeNotifier {
   push<T = unknown>(render: () => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
-      const route = new Route(this, options.kind ?? "page", render, options.dismissible ?? true, (result) =>
-        resolve(result as T | undefined),
+      const route = new Route(
+        this,
+        options.kind ?? "page",
+        render,
+        options.dismissible ?? true,
+        (result) => resolve(result as T | undefined),
+        options.servesOffline,
       );
       this.#entries.push(route);
       this.notify();
