@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { addAddress, addCustomer, addPhone } from "../../fake-service/admin.ts";
 import { FakeService } from "../../fake-service/server.ts";
@@ -83,8 +83,29 @@ async function calm(s: Setup): Promise<void> {
   await waitFor(() => expect(s.c.loaded && !s.c.loading && !s.c.writing).toBe(true), { timeout: 10_000 });
 }
 
-const button = (name: string, root: HTMLElement = document.body) =>
-  within(root).getByRole("button", { name }) as HTMLButtonElement;
+/**
+ * The one button named `name` (its text or label). Role queries weigh every
+ * element of a page of a hundred cards, which under load takes seconds.
+ */
+function button(name: string, root: HTMLElement = document.body): HTMLButtonElement {
+  const found = [...root.querySelectorAll("button")].filter(
+    (b) => b.getAttribute("aria-label") === name || b.textContent?.trim() === name,
+  );
+  if (found.length !== 1) throw new Error(`${found.length} buttons named ${name}`);
+  return found[0];
+}
+/** How many elements read exactly a text of `pattern` (the text of their own, not of their children). */
+function textCount(pattern: RegExp): number {
+  let count = 0;
+  for (const element of document.body.querySelectorAll("*")) {
+    const own = [...element.childNodes]
+      .filter((n) => n.nodeType === Node.TEXT_NODE)
+      .map((n) => n.textContent);
+    if (pattern.test(own.join(""))) count += 1;
+  }
+  return count;
+}
+
 const searchField = () => screen.getByLabelText(SEARCH_HINT) as HTMLInputElement;
 
 async function search(s: Setup, text: string): Promise<void> {
@@ -131,17 +152,17 @@ describe("customers page", () => {
   it("appends the next page for the same query only, not after an unsubmitted edit", async () => {
     const s = await setup();
     await search(s, "Lote");
-    expect(screen.getAllByText(/^Lote /)).toHaveLength(100);
+    expect(textCount(/^Lote /)).toBe(100);
     fireEvent.change(searchField(), { target: { value: "Lote 1" } });
     const before = s.gets.length;
     fireEvent.click(button("Más clientes"));
     await calm(s);
     expect(s.gets.length).toBe(before);
-    expect(screen.getAllByText(/^Lote /)).toHaveLength(100);
+    expect(textCount(/^Lote /)).toBe(100);
     fireEvent.change(searchField(), { target: { value: "Lote" } });
     fireEvent.click(button("Más clientes"));
     await calm(s);
-    expect(screen.getAllByText(/^Lote /)).toHaveLength(101);
+    expect(textCount(/^Lote /)).toBe(101);
   });
 });
 
