@@ -35,6 +35,11 @@ function policyOf(state: FakeState, companyId: number): FakePolicy {
   return policy;
 }
 
+/** Whether the company requires a delivery photo by the courier before an order is delivered. */
+export function photoRequired(state: FakeState, companyId: number): boolean {
+  return policyOf(state, companyId).photoRequired;
+}
+
 function policyJson(policy: FakePolicy): Record<string, unknown> {
   return { photo_required: policy.photoRequired ? 1 : 0, version: policy.version };
 }
@@ -225,5 +230,15 @@ export function register(service: FakeService): void {
     const id = typeof body.request_id === "string" ? body.request_id : "";
     tables.applied.push(`${request.method} ${request.path} ${id}`);
     return json(200, policyJson(policy));
+  });
+  /** Test control: sets a company's photo policy as an administrator's change would (a new version). */
+  service.control("delivery-policy", (body) => {
+    const companyId = Number(body.company);
+    if (!state.companies.has(companyId) || typeof body.photo_required !== "boolean")
+      return { error: "company and a boolean photo_required are required" };
+    const policy = policyOf(state, companyId);
+    policy.photoRequired = body.photo_required;
+    policy.version++;
+    return policyJson(policy);
   });
 }

@@ -96,3 +96,124 @@ describe("the order detail's contact", () => {
     expect((await detail(order, bearer)).status).toBe(404);
   });
 });
+
+describe("delivery photos", () => {
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x02, 0xff, 0xd9]).toString("base64");
+  let n = 0;
+  const rid = () => (++n).toString(16).padStart(32, "0");
+  const photoBody = (extra: Record<string, unknown> = {}) => ({
+    jpeg_base64: JPEG,
+    recipient_name: "  Ana Pérez ",
+    latitude: -0.18,
+    longitude: -78.48,
+    request_id: rid(),
+    ...extra,
+  });
+  async function call(method: string, path: string, bearer: string, body?: unknown) {
+    const reply = await fetch(`${service.baseUrl}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${bearer}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  }
+  const photos = (order: FakeOrder, company = order.companyId) =>
+    `/v1/companies/${company}/orders/${order.id}/photos`;
+
+  it("saves the assigned courier's photo once per request id, without the bytes in the reply", async () => {
+    const order = seeded((o) => o.status === "AT_DESTINATION" && o.companyId === 1);
+    const bearer = await token(courier);
+    const body = photoBody();
+    const first = await call("POST", photos(order), bearer, body);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ order_id: order.id, member_id: 5, recipient_name: "Ana Pérez" });
+    expect("jpeg_base64" in first.body).toBe(false);
+    expect(await call("POST", photos(order), bearer, body)).toEqual(first);
+    expect(order.photos).toHaveLength(1);
+    expect(courierTables(service.state).applied.filter((a) => a.path.endsWith("/photos"))).toHaveLength(1);
+
+    const list = await call("GET", `${photos(order)}?after=0`, bearer);
+    expect(list.body.items).toEqual([
+      {
+        id: first.body.id,
+        order_id: order.id,
+        member_id: 5,
+        recipient_name: "Ana Pérez",
+        created_at: first.body.created_at,
+      },
+    ]);
+    const one = await call("GET", `${photos(order)}/${first.body.id}`, bearer);
+    expect(one.body).toMatchObject({ id: first.body.id, jpeg_base64: JPEG });
+  });
+
+  it("lets the company's staff with ORDER_MANAGE read the photos, and nobody else", async () => {
+    const order = seeded((o) => o.status === "AT_DESTINATION" && o.companyId === 1);
+    const saved = await call("POST", photos(order), await token(courier), photoBody());
+    const id = saved.body.id as number;
+    const supervisorToken = await token(supervisor);
+    expect((await call("GET", `${photos(order)}?after=0`, supervisorToken)).status).toBe(200);
+    expect((await call("GET", `${photos(order)}/${id}`, supervisorToken)).body.jpeg_base64).toBe(JPEG);
+    // Another company's path, another courier, a photo of another order, a staff write.
+    expect((await call("GET", `${photos(order, 2)}?after=0`, await token(admin))).status).toBe(404);
+    expect((await call("GET", `${photos(order)}?after=0`, await token(courier2))).status).toBe(404);
+    const otherOrder = seeded((o) => o.status === "EN_ROUTE" && o.companyId === 1);
+    expect((await call("GET", `${photos(otherOrder)}/${id}`, await token(courier))).status).toBe(404);
+    expect((await call("POST", photos(order), supervisorToken, photoBody())).status).toBe(403);
+    const staff = [...service.state.memberships.values()].find(
+      (m) => m.companyId === 1 && m.roleCode === "SUPERVISOR",
+    );
+    staff!.permissions = ["ROUTE_MANAGE"];
+    expect((await call("GET", `${photos(order)}?after=0`, supervisorToken)).status).toBe(403);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ["Base64 without padding", { jpeg_base64: JPEG.replace(/=+$/, "") }, 422],
+    ["Base64 with white space", { jpeg_base64: `${JPEG.slice(0, 4)} ${JPEG.slice(4)}` }, 422],
+    ["bytes that are no JPEG", { jpeg_base64: Buffer.from("GIF89a").toString("base64") }, 422],
+    ["no bytes", { jpeg_base64: "" }, 422],
+    ["an empty name", { recipient_name: "   " }, 422],
+    ["a name that is no text", { recipient_name: 5 }, 422],
+    ["a latitude out of range", { latitude: 90.5 }, 422],
+    ["a longitude that is a text", { longitude: "-78.4" }, 422],
+  ])("refuses %s", async (_, change, status) => {
+    const order = seeded((o) => o.status === "AT_DESTINATION" && o.companyId === 1);
+    expect((await call("POST", photos(order), await token(courier), photoBody(change))).status).toBe(status);
+    expect(order.photos).toHaveLength(0);
+  });
+
+  it("refuses a photo of a closed order and a courier without ORDER_SELF or operational access", async () => {
+    const bearer = await token(courier);
+    for (const status of ["DELIVERED", "FAILED", "CANCELLED", "REJECTED"]) {
+      const order = seeded((o) => o.status === status && o.companyId === 1);
+      expect((await call("POST", photos(order), bearer, photoBody())).status).toBe(409);
+    }
+    const open = seeded((o) => o.status === "EN_ROUTE" && o.companyId === 1);
+    const member = service.state.memberships.get(5)!;
+    member.permissions = member.permissions.filter((p) => p !== "ORDER_SELF");
+    expect((await call("POST", photos(open), bearer, photoBody())).status).toBe(403);
+    member.permissions.push("ORDER_SELF");
+    member.operationalAccess = false;
+    expect((await call("POST", photos(open), bearer, photoBody())).status).toBe(403);
+  });
+
+  it("with photos required, delivers only after a photo by the courier", async () => {
+    const order = seeded((o) => o.status === "AT_DESTINATION" && o.companyId === 1);
+    order.collectionPending = "0.00";
+    order.proofs.push({ recipientName: "Ana", latitude: -0.18, longitude: -78.48, memberId: 5 });
+    const bearer = await token(courier);
+    await control(service, "delivery-policy", { company: 1, photo_required: true });
+    const deliver = () =>
+      call("POST", `/v1/companies/1/orders/${order.id}/state`, bearer, {
+        status: "DELIVERED",
+        version: order.version,
+        request_id: rid(),
+      });
+    const refused = await deliver();
+    expect([refused.status, refused.body.code]).toEqual([409, "DELIVERY_REQUIREMENTS"]);
+    // Another courier's photo does not count.
+    order.photos.push({ id: 900, memberId: 6, createdMs: 0 });
+    expect((await deliver()).status).toBe(409);
+    expect((await call("POST", photos(order), bearer, photoBody())).status).toBe(200);
+    expect((await deliver()).status).toBe(200);
+  });
+});

@@ -14,6 +14,7 @@ import {
 /** Kept for the modules that take it from here. */
 export { isReply };
 
+import { photoRequired } from "./assignment.ts";
 import type { FakeService } from "./server.ts";
 import { staffCaller, staffOf } from "./staff.ts";
 import type { FakeState, Membership } from "./state.ts";
@@ -71,7 +72,36 @@ export interface FakeOrder {
   customerId?: number | null;
   events: { id: number; toStatus: string; note: string | null; createdMs: number }[];
   proofs: { recipientName: string; latitude: number; longitude: number; memberId: number }[];
-  photos: { id: number; memberId: number; createdMs: number }[];
+  photos: FakePhoto[];
+}
+
+/** A delivery photo; a photo added by a test may carry no name, bytes or place. */
+export interface FakePhoto {
+  id: number;
+  memberId: number;
+  createdMs: number;
+  recipientName?: string;
+  /** The JPEG as the courier sent it, in Base64. */
+  jpegBase64?: string;
+  latitude?: number;
+  longitude?: number;
+  /** The write that saved it. */
+  requestId?: string;
+}
+
+/** The statuses after which an order takes no more delivery photos. */
+export const FINAL_STATUSES = ["DELIVERED", "FAILED", "CANCELLED", "REJECTED"];
+
+/** Standard Base64 with padding, no other letters, no bits after the last byte. */
+function strictBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.toString("base64") === text ? bytes : null;
+}
+
+/** A JPEG's bytes begin with the start-of-image marker and a segment marker. */
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 export interface FakeShift {
@@ -441,17 +471,83 @@ export function register(service: FakeService): void {
     ),
   );
 
+  const photoJson = (order: FakeOrder, p: FakePhoto) => ({
+    id: p.id,
+    order_id: order.id,
+    member_id: p.memberId,
+    ...(p.recipientName === undefined ? {} : { recipient_name: p.recipientName }),
+    created_at: iso(p.createdMs),
+  });
+  const photoDetail = (request: FakeRequest, order: FakeOrder): Reply => {
+    const id = request.params.photo;
+    const photo = /^[1-9][0-9]*$/.test(id) ? order.photos.find((p) => p.id === Number(id)) : undefined;
+    if (photo === undefined) return error(404, "PHOTO_NOT_FOUND", "photo not found");
+    return json(200, { ...photoJson(order, photo), jpeg_base64: photo.jpegBase64 ?? "" });
+  };
+
+  // The order's courier and the company's staff with "ORDER_MANAGE" read the photos.
   router.add(
     "GET",
     `${base}/orders/:order/photos`,
-    onOwnOrder((request, _member, order) =>
-      pageAfter(request, order.photos, (p) => ({
-        id: p.id,
-        order_id: order.id,
-        member_id: p.memberId,
-        created_at: iso(p.createdMs),
-      })),
+    staffOr(
+      (request, _member, order) =>
+        pageAfter(request, (order as FakeOrder).photos, (p) => photoJson(order as FakeOrder, p)),
+      onOwnOrder((request, _member, order) => pageAfter(request, order.photos, (p) => photoJson(order, p))),
+      true,
     ),
+  );
+
+  router.add(
+    "GET",
+    `${base}/orders/:order/photos/:photo`,
+    staffOr(
+      (request, _member, order) => photoDetail(request, order as FakeOrder),
+      onOwnOrder((request, _member, order) => photoDetail(request, order)),
+      true,
+    ),
+  );
+
+  // Only the assigned courier saves a photo, with "ORDER_SELF" and operational access.
+  router.add(
+    "POST",
+    `${base}/orders/:order/photos`,
+    onOwnOrder((request, member, order) => {
+      if (!member.permissions.includes("ORDER_SELF"))
+        return error(403, "PERMISSION_REQUIRED", "ORDER_SELF is required");
+      const body = bodyOf(request);
+      if (isReply(body)) return body;
+      const { jpeg_base64: text, recipient_name: name, latitude, longitude } = body;
+      const bytes = typeof text === "string" ? strictBase64(text) : null;
+      if (bytes === null || !isJpeg(bytes))
+        return error(422, "VALIDATION_FAILED", "jpeg_base64 must be a JPEG in standard Base64");
+      if (typeof name !== "string" || name.trim() === "")
+        return error(422, "VALIDATION_FAILED", "recipient_name is invalid");
+      if (
+        typeof latitude !== "number" ||
+        typeof longitude !== "number" ||
+        !Number.isFinite(latitude) ||
+        !Number.isFinite(longitude) ||
+        Math.abs(latitude) > 90 ||
+        Math.abs(longitude) > 180
+      )
+        return error(422, "VALIDATION_FAILED", "coordinates are invalid");
+      if (FINAL_STATUSES.includes(order.status))
+        return error(409, "ORDER_CLOSED", "the order takes no more photos");
+      const photo: FakePhoto = {
+        id: state.nextId("order_photo"),
+        memberId: member.id,
+        createdMs: state.now(),
+        recipientName: name.trim(),
+        jpegBase64: text as string,
+        latitude,
+        longitude,
+        requestId: String(body.request_id),
+      };
+      order.photos.push(photo);
+      applied(request, body);
+      return json(200, photoJson(order, photo));
+    }),
+    journalled,
   );
 
   router.add(
@@ -477,8 +573,13 @@ export function register(service: FakeService): void {
           const recorded =
             order.proofs.some((p) => p.memberId === member.id) ||
             order.photos.some((p) => p.memberId === member.id);
-          if (order.collectionPending !== "0.00" || !recorded)
-            return error(409, "DELIVERY_REQUIREMENTS", "recipient or collection missing");
+          const photographed = order.photos.some((p) => p.memberId === member.id);
+          if (
+            order.collectionPending !== "0.00" ||
+            !recorded ||
+            (photoRequired(state, order.companyId) && !photographed)
+          )
+            return error(409, "DELIVERY_REQUIREMENTS", "recipient, photo or collection missing");
         }
         order.status = status;
         order.version += 1;

@@ -21,6 +21,7 @@ import {
   UPDATES_CHANNEL,
 } from "./channels";
 import { ANDROID_KEY_PREFIX, AndroidVault } from "./vault_android";
+import { EvidenceFailure } from "./evidence";
 
 const SALT = "0123456789abcdef0123456789abcdef";
 
@@ -271,12 +272,32 @@ describe("the Android delivery photo and data export", () => {
     );
     doubles.photo = () => Promise.reject(pluginError("User cancelled photos app"));
     expect(await channels.invoke(EVIDENCE_CHANNEL, "capture")).toBeNull();
-    doubles.photo = async () => ({ base64String: "iVBORw0KGgo", format: "png" });
+    doubles.photo = () => Promise.reject(pluginError("cancelled", "OS-PLUG-CAMR-0006"));
     expect(await channels.invoke(EVIDENCE_CHANNEL, "capture")).toBeNull();
     doubles.photo = () => Promise.reject(pluginError("User denied access to camera"));
     await expect(channels.invoke(EVIDENCE_CHANNEL, "capture")).rejects.toThrow(
       "User denied access to camera",
     );
+    expect(doubles.calls.find((c) => c.method === "getPhoto")?.options).toEqual({
+      source: "CAMERA",
+      resultType: "base64",
+      quality: 70,
+      width: 1600,
+      height: 1600,
+      correctOrientation: true,
+      saveToGallery: false,
+    });
+  });
+
+  it.each([
+    ["another image type", { base64String: "iVBORw0KGgo=", format: "png" }],
+    ["text that is not Base64", { base64String: "/9j/4A AQ", format: "jpeg" }],
+    ["bytes that are no JPEG", { base64String: "AAAAAAAA", format: "jpeg" }],
+    ["no photo at all", {}],
+  ])("answers %s from the camera as the camera's failure, not as nothing", async (_, photo) => {
+    const { doubles, channels } = android();
+    doubles.photo = async () => photo;
+    await expect(channels.invoke(EVIDENCE_CHANNEL, "capture")).rejects.toBeInstanceOf(EvidenceFailure);
   });
 
   it("writes the export to the cache and shares that file", async () => {

@@ -8,7 +8,9 @@ import {
   UNLOCK_CHANNEL,
   UPDATES_CHANNEL,
 } from "./channels";
+import { fromBase64 } from "./base64";
 import { contactCall } from "./contact_channel";
+import { EvidenceFailure, isJpeg, PHOTO_LONG_SIDE, PHOTO_QUALITY } from "./evidence";
 import { checkDeriveArguments, derivePinDigest, hexBytes, toHex } from "./local_unlock_web";
 import { secureRandom } from "./random";
 import type { Vault } from "./vault";
@@ -51,6 +53,9 @@ export interface PhotoOptions {
   source: "CAMERA";
   resultType: "base64";
   quality: number;
+  /** The longest width and height kept; the plugin scales the photo down within both, keeping its shape. */
+  width: number;
+  height: number;
   correctOrientation: true;
   saveToGallery: false;
 }
@@ -299,11 +304,20 @@ export function registerAndroidChannels(
         photo = await plugins.camera.getPhoto(PHOTO_OPTIONS);
       } catch (error) {
         // The user came back without a photo: nothing; any other failure is the camera's.
-        if (error instanceof Error && error.message === PHOTO_CANCELLED) return null;
+        if (
+          error instanceof Error &&
+          (error.message === PHOTO_CANCELLED || errorCode(error) === PHOTO_CANCELLED_CODE)
+        )
+          return null;
         throw error;
       }
-      if (!isObject(photo) || typeof photo.base64String !== "string" || photo.format !== "jpeg") return null;
-      return base64Bytes(photo.base64String);
+      // An answer without a JPEG is the camera's failure too: "nothing" is only the user's choice.
+      const bytes =
+        isObject(photo) && typeof photo.base64String === "string" && photo.format === "jpeg"
+          ? fromBase64(photo.base64String)
+          : null;
+      if (bytes === null || !isJpeg(bytes)) throw new EvidenceFailure("the camera answered no JPEG");
+      return bytes;
     })
     .handle(EVIDENCE_CHANNEL, "exportJson", async (args) => {
       const { json } = args;
@@ -327,31 +341,23 @@ export function registerAndroidChannels(
   return registry;
 }
 
-const PHOTO_OPTIONS: PhotoOptions = {
+export const PHOTO_OPTIONS: PhotoOptions = {
   source: "CAMERA",
   resultType: "base64",
-  quality: 85,
+  quality: PHOTO_QUALITY,
+  width: PHOTO_LONG_SIDE,
+  height: PHOTO_LONG_SIDE,
   correctOrientation: true,
   saveToGallery: false,
 };
 /** The camera plugin's rejection when the user leaves the camera without a photo. */
 const PHOTO_CANCELLED = "User cancelled photos app";
+/** The camera plugin's error code of the same. */
+const PHOTO_CANCELLED_CODE = "OS-PLUG-CAMR-0006";
 /** The share plugin's rejection when the user closes the share sheet. */
 const SHARE_CANCELLED = "Share canceled";
 export const EXPORT_FILE_NAME = "tramelio-delivery-datos.json";
 export const EXPORT_TITLE = "Mis datos de Tramelio Delivery";
-
-/** The bytes of a base64 text; a text that is not base64 is no photo. */
-function base64Bytes(text: string): Uint8Array | null {
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes.length > 0 ? bytes : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The launcher's answer whether something handles `url` (a link or a package name); null when unreadable. */
 async function canOpen(plugins: AndroidPlugins, url: string): Promise<boolean | null> {

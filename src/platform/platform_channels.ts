@@ -7,6 +7,7 @@ import {
   registerBrowserContact,
   registerRecordingContact,
 } from "./contact_channel";
+import { registerBrowserEvidence } from "./evidence";
 import { registerWebUnlock } from "./local_unlock_web";
 import { mapTilesSetting, registerWebMapsConfig } from "./map";
 import { type Vault, WebVault } from "./vault";
@@ -23,7 +24,8 @@ export interface ChannelSet {
  * (`registerAndroidChannels`, with `plugins` in place of the real ones in
  * tests), or the browser's: the update gate's (which can only report a
  * required update), the local unlock's (the PIN derivation in WebCrypto,
- * no biometrics), the map check's (from the build's tile setting) and the
+ * no biometrics), the map check's (from the build's tile setting), the
+ * delivery photo's (a file input) and the
  * customer contact's (the browser's dialer and WhatsApp chat, or a recorder
  * that opens nothing when the build asks for one).
  */
@@ -49,6 +51,7 @@ export function createChannels(build: WebBuildInfo, native: boolean, plugins?: A
   }
   const web = registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
   registerWebMapsConfig(web, mapTilesSetting());
+  registerBrowserEvidence(web);
   if (build.contactLauncher === "record") {
     const recorder = new ContactRecorder();
     Object.defineProperty(globalThis, CONTACT_RECORDER_GLOBAL, { value: recorder, configurable: true });
