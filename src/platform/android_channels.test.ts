@@ -20,8 +20,8 @@ import {
   UNLOCK_CHANNEL,
   UPDATES_CHANNEL,
 } from "./channels";
-import { ANDROID_KEY_PREFIX, AndroidVault } from "./vault_android";
 import { EvidenceFailure } from "./evidence";
+import { ANDROID_KEY_PREFIX, AndroidVault } from "./vault_android";
 
 const SALT = "0123456789abcdef0123456789abcdef";
 

@@ -1,4 +1,5 @@
 import { App } from "@capacitor/app";
+import { fromBase64 } from "./base64";
 import {
   type ChannelRegistry,
   EVIDENCE_CHANNEL,
@@ -8,7 +9,6 @@ import {
   UNLOCK_CHANNEL,
   UPDATES_CHANNEL,
 } from "./channels";
-import { fromBase64 } from "./base64";
 import { contactCall } from "./contact_channel";
 import { EvidenceFailure, isJpeg, PHOTO_LONG_SIDE, PHOTO_QUALITY } from "./evidence";
 import { checkDeriveArguments, derivePinDigest, hexBytes, toHex } from "./local_unlock_web";

@@ -25,6 +25,7 @@ import { OperationsView } from "../courier/operations_view";
 import type { TrackingController } from "../courier/tracking_controller";
 import { TrackingView } from "../courier/tracking_view";
 import { FleetView } from "../fleet/fleet_view";
+import { PhotoEvidencePage } from "../release/photo_evidence";
 import { InternalBackScope } from "../ui/back_scope";
 import { Brand, StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
@@ -447,6 +448,11 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
         tracking={tracking}
         onContact={when(pages.registered("contact"), (orderId: number) => void pages.openContact(orderId))}
         onFinance={when(pages.registered("finance"), (orderId: number) => void pages.openFinance(orderId))}
+        onPhoto={async (orderId: number) => {
+          // The delivery photo page makes its own tools controller from the session controller.
+          if (!pages.routeCurrent || pages.writeRunning) return;
+          await navigator.push(() => <PhotoEvidencePage controller={c} orderId={orderId} />);
+        }}
       />
     );
   } else if (tab === TAB_ORDERS_OR_FLEET && staff) {
