@@ -10,6 +10,7 @@ import { register as courier } from "./courier.ts";
 import { register as finance } from "./finance.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as geofences } from "./geofences.ts";
+import { register as privacy } from "./privacy.ts";
 import { register as push, seedNotices } from "./push.ts";
 import { register as ratings } from "./ratings.ts";
 import { register as routes } from "./routes.ts";
@@ -37,6 +38,7 @@ const modules: ((service: FakeService) => void)[] = [
   ratings,
   routes,
   support,
+  privacy,
   assignment,
   geofences,
   analytics,

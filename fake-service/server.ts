@@ -58,6 +58,17 @@ export interface FakeServiceOptions {
   verbose?: boolean;
 }
 
+/** A write the service applied for a signed-in user, with a 2xx answer. */
+export interface AuditEntry {
+  id: number;
+  userId: number;
+  method: string;
+  /** Below the base path, without the query string. */
+  path: string;
+  status: number;
+  at: number;
+}
+
 /** A code the service "e-mailed": the fake service's outbox. */
 export interface OutboxEntry {
   email: string;
@@ -73,6 +84,8 @@ export class FakeService {
   readonly outbox: OutboxEntry[] = [];
   readonly faults: ScriptedFault[] = [];
   readonly replays = new RequestReplays();
+  /** Every applied write of a signed-in user, once each: a replay by "request_id" is not applied again. */
+  readonly audit: AuditEntry[] = [];
   readonly #controls = new Map<string, (body: Record<string, unknown>) => unknown>();
   #server: Server | null = null;
   readonly options: FakeServiceOptions;
@@ -242,10 +255,23 @@ export class FakeService {
       request.user = user;
       request.token = m[1].toLowerCase();
     }
-    if (method === "GET" || found.route.ownReplay) return found.route.handler(request, this.state);
-    return this.replays.answer(request, found.route.requestId, () =>
-      found.route.handler(request, this.state),
-    );
+    if (method === "GET") return found.route.handler(request, this.state);
+    const apply = async (): Promise<Reply> => {
+      const reply = await found.route.handler(request, this.state);
+      if (request.user !== undefined && reply.status >= 200 && reply.status < 300) {
+        this.audit.push({
+          id: this.state.nextId("audit"),
+          userId: request.user.id,
+          method,
+          path,
+          status: reply.status,
+          at: this.state.now(),
+        });
+      }
+      return reply;
+    };
+    if (found.route.ownReplay) return apply();
+    return this.replays.answer(request, found.route.requestId, apply);
   }
 
   async #handleControl(name: string, raw: Buffer, res: ServerResponse): Promise<void> {
