@@ -110,6 +110,20 @@ function anonymise(state: FakeState, user: User): void {
   user.passwordSalt = "";
 }
 
+/** Adds `count` rows (at most 100,000) to a user's export section; gives how many it holds now. */
+export function seedExportRows(state: FakeState, userId: number, section: string, count: number): number {
+  const tables = privacyTables(state);
+  const key = `${userId} ${section}`;
+  const rows = tables.seeded.get(key) ?? [];
+  const wanted = Number.isSafeInteger(count) ? Math.max(0, Math.min(count, 100_000)) : 0;
+  for (let i = 0; i < wanted; i++) {
+    const n = rows.length + 1;
+    rows.push({ id: SEEDED_IDS + n, text: `Registro ${n}`, created_at: iso(state.now()) });
+  }
+  tables.seeded.set(key, rows);
+  return rows.length;
+}
+
 /** Privacy requests, their review by the platform team, and the export of a user's own data. */
 export function register(service: FakeService): void {
   const { router, state } = service;
@@ -125,15 +139,7 @@ export function register(service: FakeService): void {
     const user = userOf(body);
     const section = sectionOf(body);
     if (user === undefined || section === null) return { seeded: 0 };
-    const key = `${user.id} ${section}`;
-    const rows = tables.seeded.get(key) ?? [];
-    const count = Math.max(0, Math.min(Number(body.count ?? 0), 100_000));
-    for (let i = 0; i < count; i++) {
-      const n = rows.length + 1;
-      rows.push({ id: SEEDED_IDS + n, text: `Registro ${n}`, created_at: iso(state.now()) });
-    }
-    tables.seeded.set(key, rows);
-    return { seeded: rows.length };
+    return { seeded: seedExportRows(state, user.id, section, Number(body.count ?? 0)) };
   });
   // Makes the full pages of an export section end on a row whose id is the cursor sent.
   service.control("privacy-export-non-rising", (body) => {
