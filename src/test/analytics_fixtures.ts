@@ -1,4 +1,6 @@
 /** Well-formed indicator replies for tests; every builder takes overrides. */
+import { AnalyticsDay, AnalyticsSummary, shiftDay } from "../analytics/analytics_models";
+import { decodeJson, type JsonObject } from "../core/json";
 
 type Obj = Record<string, unknown>;
 
@@ -117,4 +119,57 @@ export function orderRow(orderId: number, overrides: Obj = {}): Obj {
     cycle_minutes: 40,
     ...overrides,
   };
+}
+
+/** Decoded as a reply is, so that integers keep their marks. */
+export function decoded<T>(value: T): T {
+  return decodeJson(JSON.stringify(value)) as T;
+}
+
+/** A company summary whose ten states are `counts` (the rest 0), with totals and rates that agree. */
+export function summaryOfCounts(counts: Partial<Record<string, number>>): AnalyticsSummary {
+  const states = [
+    "created",
+    "assigned",
+    "accepted",
+    "rejected",
+    "picked_up",
+    "en_route",
+    "at_destination",
+    "delivered",
+    "failed",
+    "cancelled",
+  ];
+  const block: Obj = {};
+  let total = 0;
+  for (const key of states) {
+    block[key] = counts[key] ?? 0;
+    total += counts[key] ?? 0;
+  }
+  const reply = summaryReply({
+    orders: {
+      ...block,
+      total,
+      delivery_rate_pct: total === 0 ? null : 50,
+      delivered_with_valid_duration: 0,
+      avg_delivery_minutes: null,
+      p90_delivery_minutes: null,
+    },
+  });
+  return new AnalyticsSummary(decoded(reply) as JsonObject, null, "ADMIN");
+}
+
+/** `n` daily rows from `from`, the i-th with `totals[i]` orders (or 2), half of them delivered. */
+export function daysOf(from: string, n: number, totals: readonly number[] = []): AnalyticsDay[] {
+  return Array.from({ length: n }, (_, i) => {
+    const total = totals[i] ?? 2;
+    const row = dayRow(shiftDay(from, i), {
+      total,
+      delivered: Math.floor(total / 2),
+      cancelled: 0,
+      failed: 0,
+      avg_delivery_minutes: total > 1 ? 30 : null,
+    });
+    return new AnalyticsDay(decoded(row) as JsonObject);
+  });
 }

@@ -25,6 +25,12 @@ export const NAVIGATION_INDICATOR = "#DDF2FB";
 export const DIVIDER = "#D8E8EF";
 export const PROGRESS_TRACK = "#D5E9F4";
 
+/** The order charts' own colours: in-progress sky, cancelled clay, rejected ochre, and the ring's track and grid. */
+export const CHART_SKY = "#019FE2";
+export const CHART_CLAY = "#C46B60";
+export const CHART_OCHRE = "#896100";
+export const CHART_TRACK = "#E2EAED";
+
 export const TOOLBAR_HEIGHT = 60;
 export const NAVIGATION_BAR_HEIGHT = 72;
 
