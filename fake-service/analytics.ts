@@ -6,6 +6,7 @@ import { addRating, type FakeRating, ratingsTables } from "./ratings.ts";
 import { afterParam, error, type FakeRequest, isReply, json, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, Membership } from "./state.ts";
+import { trackingTables } from "./tracking.ts";
 
 /**
  * The indicators: the period's figures of a company (or of one courier) over
@@ -84,15 +85,22 @@ interface Query {
   zone: string;
 }
 
-/** The caller's access, the window and the member of a read; or the refusal. */
-function queryOf(state: FakeState, request: FakeRequest): Query | Reply {
+/** The caller's membership of the path's company when it may read the indicators; or the refusal. */
+function dashboardCaller(state: FakeState, request: FakeRequest): Membership | Reply {
   if (!POSITIVE.test(request.params.company)) return error(404, "NOT_FOUND");
-  const companyId = Number(request.params.company);
-  const caller = state.operationalMembership(request.user.id, companyId);
+  const caller = state.operationalMembership(request.user.id, Number(request.params.company));
   if (caller === undefined || !ROLES.includes(caller.roleCode))
     return error(403, "FORBIDDEN", "not an active member of this company with operational access");
   if (!caller.permissions.includes("DASHBOARD"))
     return error(403, "PERMISSION_REQUIRED", "DASHBOARD is required");
+  return caller;
+}
+
+/** The caller's access, the window and the member of a read; or the refusal. */
+function queryOf(state: FakeState, request: FakeRequest): Query | Reply {
+  const caller = dashboardCaller(state, request);
+  if (isReply(caller)) return caller;
+  const companyId = caller.companyId;
   const from = request.query.get("date_from");
   const to = request.query.get("date_to");
   const first = dayNumber(from);
@@ -476,6 +484,7 @@ export function register(service: FakeService): void {
     `${base}/orders`,
     read((q, after) => orderList(state, q, after)),
   );
+  router.add("GET", `${base}/heatmap`, (request) => heatmap(state, request));
 
   // Tests: `count` past orders of a courier ({"company_id", "member_id" or null, "count", "status", "days_ago"}).
   service.control("analytics-add-orders", (body) => {
@@ -492,5 +501,116 @@ export function register(service: FakeService): void {
     for (let i = 0; i < count; i++)
       ids.push(addPastOrder(state, { companyId, memberId, status, createdMs: at + i, minutes: 25 }).id);
     return { order_ids: ids };
+  });
+}
+
+export const HEAT_CELL_DEGREES = 0.01;
+/** The most cells one reply holds; beyond it only the heaviest are kept. */
+export const HEAT_MAX_CELLS = 2000;
+const HEAT_MAX_SIDE = 5;
+const HEAT_MAX_DAYS: Record<string, number> = { ORDERS: 93, GPS: 7 };
+const DECIMAL = /^-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
+
+/** A query value as a finite number within -limit..limit, or null. */
+function degreesParam(request: FakeRequest, key: string, limit: number): number | null {
+  const text = request.query.get(key);
+  if (text === null || !DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+/** Where the company's orders of the window go: the address of each order's customer it names, else its first. */
+function orderPoints(state: FakeState, q: Query): { latitude: number; longitude: number }[] {
+  const customers = adminTables(state).customers;
+  return periodOrders(state, q).flatMap((order) => {
+    const customer = order.customerId == null ? undefined : customers.get(order.customerId);
+    if (customer === undefined || customer.companyId !== order.companyId) return [];
+    const address =
+      customer.addresses.find((a) => a.addressText === order.dropAddress) ?? customer.addresses[0];
+    return address === undefined ? [] : [address];
+  });
+}
+
+/** The GPS points the company's couriers sent, captured on a day of the window. */
+function gpsPoints(state: FakeState, q: Query): { latitude: number; longitude: number }[] {
+  return trackingTables(state).points.filter((p) => {
+    if (state.memberships.get(p.member_id)?.companyId !== q.caller.companyId) return false;
+    const ms = Date.parse(p.captured_at);
+    if (!Number.isFinite(ms)) return false;
+    const day = dayIn(q.zone, ms);
+    return day >= q.from && day <= q.to;
+  });
+}
+
+/** The index of the 0.01° cell a coordinate falls in, exact for coordinates of up to 7 decimals. */
+const cellIndex = (degrees: number) => Math.floor(Math.round(degrees * 1e7) / 1e5);
+/** The centre of a cell, written with three decimals. */
+const cellCentre = (index: number) => (index * 10 + 5) / 1000;
+
+/**
+ * The activity of a box and a window in cells of 0.01°: each cell's centre
+ * and the number of order points (the customers' addresses of the orders
+ * created in the window) or GPS points in it, heaviest first.
+ */
+function heatmap(state: FakeState, request: FakeRequest): Reply {
+  const caller = dashboardCaller(state, request);
+  if (isReply(caller)) return caller;
+  const invalid = (message: string) => error(422, "VALIDATION_FAILED", message);
+  const from = request.query.get("date_from");
+  const to = request.query.get("date_to");
+  const first = dayNumber(from);
+  const last = dayNumber(to);
+  if (first === null) return invalid("date_from is invalid");
+  if (last === null) return invalid("date_to is invalid");
+  if (first > last) return invalid("date_from is after date_to");
+  const source = request.query.get("source") ?? "";
+  const maxDays = HEAT_MAX_DAYS[source];
+  if (maxDays === undefined) return invalid("source must be ORDERS or GPS");
+  if (last - first + 1 > maxDays) return invalid(`${source} covers at most ${maxDays} days`);
+  const south = degreesParam(request, "south", 90);
+  const north = degreesParam(request, "north", 90);
+  const west = degreesParam(request, "west", 180);
+  const east = degreesParam(request, "east", 180);
+  if (south === null || north === null || west === null || east === null)
+    return invalid("south, north, west and east must be coordinates");
+  if (south >= north) return invalid("south must be below north");
+  if (west >= east) return invalid("west must be below east");
+  if (north - south > HEAT_MAX_SIDE || east - west > HEAT_MAX_SIDE)
+    return invalid("each side is at most 5 degrees");
+
+  const q: Query = {
+    caller,
+    member: null,
+    from: from as string,
+    to: to as string,
+    days: [],
+    zone: zoneOf(state, caller.companyId),
+  };
+  const points = (source === "GPS" ? gpsPoints(state, q) : orderPoints(state, q)).filter(
+    (p) => p.latitude >= south && p.latitude <= north && p.longitude >= west && p.longitude <= east,
+  );
+  const counts = new Map<string, { lat: number; lon: number; weight: number }>();
+  for (const p of points) {
+    const lat = cellIndex(p.latitude);
+    const lon = cellIndex(p.longitude);
+    const key = `${lat}:${lon}`;
+    const cell = counts.get(key) ?? { lat, lon, weight: 0 };
+    cell.weight++;
+    counts.set(key, cell);
+  }
+  const cells = [...counts.values()].sort((a, b) => b.weight - a.weight || a.lat - b.lat || a.lon - b.lon);
+  return json(200, {
+    timezone: q.zone,
+    date_from: q.from,
+    date_to: q.to,
+    source,
+    cell_degrees: HEAT_CELL_DEGREES,
+    cells: cells.slice(0, HEAT_MAX_CELLS).map((c) => ({
+      latitude: cellCentre(c.lat),
+      longitude: cellCentre(c.lon),
+      weight: c.weight,
+    })),
+    total_weight: points.length,
+    truncated: cells.length > HEAT_MAX_CELLS,
   });
 }
