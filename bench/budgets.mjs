@@ -23,6 +23,7 @@ export const BUDGETS = [
     label: "Longest scroll task, staff tab, 500 orders (4x CPU)",
     unit: " ms",
   },
+  { key: "heatmap.drawMs", limit: 500, label: "Heat map, 2,000 cells drawn (4x CPU)", unit: " ms" },
 ];
 
 function figure(results, key) {

@@ -13,6 +13,7 @@ const WITHIN: Record<string, Record<string, number>> = {
   courierList: { longestScrollTaskMs: 30 },
   fleet: { longestTickMs: 12 },
   staffList: { longestScrollTaskMs: 30 },
+  heatmap: { drawMs: 200 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>

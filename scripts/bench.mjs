@@ -7,6 +7,7 @@
 //   courierList.longestScrollTaskMs  the longest task while the 500-order courier list scrolls, 4x CPU
 //   fleet.longestTickMs              the longest 5 s tick of the fleet tab over 999 couriers, 4x CPU
 //   staffList.longestScrollTaskMs    the same for the staff orders tab with 500 orders loaded
+//   heatmap.drawMs                   the tools' heat map from a 2,000-cell reply to its circles painted, 4x CPU
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -21,6 +22,7 @@ import { median, PHONE } from "../bench/chromium.mjs";
 import { benchCourierList, benchStaffList } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { benchFleet } from "../bench/fleet.mjs";
+import { benchHeatMap } from "../bench/heat_map.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
 import { requireChromium } from "./chromium.mjs";
 
@@ -215,6 +217,7 @@ const code = await runBenchmarks(
     courierList: () => benchCourierList(),
     fleet: () => benchFleet(),
     staffList: () => benchStaffList(),
+    heatmap: () => benchHeatMap(),
   },
   { file: join(root, "bench/results/latest.json") },
 );

@@ -233,6 +233,66 @@ describe.each([
   });
 });
 
+describe("circles", () => {
+  const heat = (id: string, zIndex: number, fillOpacity: number) => ({
+    id,
+    center: { latitude: -0.18, longitude: -78.47 },
+    radiusMeters: 500,
+    fillColor: 0xffff5722,
+    fillOpacity,
+    strokeColor: 0,
+    strokeWidth: 0,
+    zIndex,
+  });
+
+  it("on Leaflet take their exact opacity, no outline at width 0, and are drawn by z-index", async () => {
+    const probe = await leafletProbe();
+    await probe.controller.setCircles([heat("top", 2, 0.3125), heat("a", 0, 0.475), heat("b", 0, 0.8)]);
+    const paths = [...document.querySelectorAll(".leaflet-overlay-pane path")];
+    expect(paths.map((p) => p.getAttribute("fill-opacity"))).toEqual(["0.475", "0.8", "0.3125"]);
+    expect(paths.map((p) => p.getAttribute("stroke"))).toEqual(["none", "none", "none"]);
+    expect(paths.map((p) => p.getAttribute("fill"))).toEqual(["#ff5722", "#ff5722", "#ff5722"]);
+    await probe.controller.dispose();
+  });
+
+  it("on the plugin carry opacity, stroke width and z-index 0, and take no taps", async () => {
+    const added: unknown[] = [];
+    const double = {
+      addCircles: async (items: unknown[]) => {
+        added.push(...items);
+        return items.map((_, i) => `c${i}`);
+      },
+      setOnMapClickListener: async () => undefined,
+      setOnMarkerClickListener: async () => undefined,
+      enableTrafficLayer: async () => undefined,
+      enableIndoorMaps: async () => undefined,
+      enableCurrentLocation: async () => undefined,
+      destroy: async () => undefined,
+    } as unknown as GoogleMapHandle;
+    const controller = await new GoogleMapBackend(async () => double).create(
+      document.createElement("div"),
+      { target: { latitude: 0, longitude: 0 }, zoom: 12 },
+      {},
+    );
+    await controller.setCircles([{ ...heat("a", 0, 0.3125), zIndex: undefined }]);
+    expect(added).toEqual([
+      {
+        center: { lat: -0.18, lng: -78.47 },
+        radius: 500,
+        fillColor: "#ff5722",
+        fillOpacity: 0.3125,
+        strokeColor: "#000000",
+        strokeOpacity: 0,
+        strokeWeight: 0,
+        zIndex: 0,
+        clickable: false,
+        visible: true,
+      },
+    ]);
+    await controller.dispose();
+  });
+});
+
 describe("the Leaflet map", () => {
   it("puts names into the info window as text, never as markup", async () => {
     const probe = await leafletProbe();

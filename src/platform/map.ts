@@ -65,13 +65,27 @@ export interface MapLine {
   readonly geodesic?: boolean;
 }
 
+/** A filled circle; circles take no taps. */
 export interface MapCircle {
   readonly id: string;
   readonly center: MapPoint;
   readonly radiusMeters: number;
   readonly fillColor: MapColor;
+  /** The fill's opacity from 0 to 1, in place of the fill colour's alpha (which has only 256 steps). */
+  readonly fillOpacity?: number;
   readonly strokeColor: MapColor;
+  /** Logical pixels; 0 draws no outline. */
   readonly strokeWidth: number;
+  /** Circles of a higher z-index are drawn over those of a lower one (default 0); ties in list order. */
+  readonly zIndex?: number;
+}
+
+/** The circles in drawing order: by z-index, ties in list order. */
+export function circlesInOrder(circles: readonly MapCircle[]): MapCircle[] {
+  return circles
+    .map((circle, index) => ({ circle, index }))
+    .sort((a, b) => (a.circle.zIndex ?? 0) - (b.circle.zIndex ?? 0) || a.index - b.index)
+    .map((entry) => entry.circle);
 }
 
 export type MapTapListener = (point: MapPoint) => void;

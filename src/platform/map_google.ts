@@ -139,10 +139,14 @@ class GoogleMapController implements MapController {
             center: coordinate(circle.center),
             radius: circle.radiusMeters,
             fillColor: fill.hex,
-            fillOpacity: fill.opacity,
+            fillOpacity: circle.fillOpacity ?? fill.opacity,
             strokeColor: stroke.hex,
             strokeOpacity: stroke.opacity,
             strokeWeight: circle.strokeWidth,
+            // The plugin's own default z-index is 1, and circles would take taps if asked to.
+            zIndex: circle.zIndex ?? 0,
+            clickable: false,
+            visible: true,
           };
         }),
       );

@@ -1,6 +1,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import {
+  circlesInOrder,
   cssColor,
   hueRgb,
   type MapBackend,
@@ -58,6 +59,20 @@ function infoContent(title: string | undefined, text: string | undefined): HTMLE
   return box;
 }
 
+let canvasChecked: boolean | undefined;
+
+/** Whether this page can draw on a 2D canvas (a DOM without one, as in unit tests, gets SVG). */
+function canvasDrawing(): boolean {
+  if (canvasChecked === undefined) {
+    try {
+      canvasChecked = document.createElement("canvas").getContext("2d") !== null;
+    } catch {
+      canvasChecked = false;
+    }
+  }
+  return canvasChecked;
+}
+
 function latLng(point: MapPoint): L.LatLngTuple {
   return [point.latitude, point.longitude];
 }
@@ -67,6 +82,8 @@ class LeafletMapController implements MapController {
   readonly #markers = L.layerGroup();
   readonly #lines = L.layerGroup();
   readonly #circles = L.layerGroup();
+  /** The circles' canvas, made with the first circle; null where the page cannot draw on a canvas. */
+  #canvas: L.Canvas | null | undefined;
   #tap: MapTapListener | undefined;
   #disposed = false;
 
@@ -130,18 +147,24 @@ class LeafletMapController implements MapController {
   async setCircles(circles: readonly MapCircle[]): Promise<void> {
     if (this.#disposed) return;
     this.#circles.clearLayers();
-    for (const circle of circles) {
+    if (circles.length === 0) return;
+    // Thousands of circles draw in one canvas far faster than as as many SVG paths.
+    this.#canvas ??= canvasDrawing() ? L.canvas({ padding: 0.5 }) : null;
+    const renderer = this.#canvas ?? undefined;
+    for (const circle of circlesInOrder(circles)) {
       const fill = cssColor(circle.fillColor);
       const stroke = cssColor(circle.strokeColor);
       this.#circles.addLayer(
         L.circle(latLng(circle.center), {
           radius: circle.radiusMeters,
           fillColor: fill.hex,
-          fillOpacity: fill.opacity,
+          fillOpacity: circle.fillOpacity ?? fill.opacity,
+          stroke: circle.strokeWidth > 0,
           color: stroke.hex,
           opacity: stroke.opacity,
           weight: circle.strokeWidth,
           interactive: false,
+          renderer,
         }),
       );
     }

@@ -9,3 +9,6 @@ beforeAll(() => Promise.all([loadModalLayers(), loadGlyphArt()]));
 afterEach(() => {
   cleanup();
 });
+
+// jsdom draws on no canvas; say so quietly instead of logging "not implemented" (the map then uses SVG).
+HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
