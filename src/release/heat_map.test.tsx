@@ -5,7 +5,7 @@ import { FormatFailure } from "../core/readers";
 import { ChannelRegistry } from "../platform/channels";
 import type { MapBackend, MapCamera, MapCircle, MapController, MapOptions } from "../platform/map";
 import { MapServicesProvider } from "../ui/map_view";
-import { HeatMap, heatCells, heatCircles, NO_ACTIVITY_TEXT } from "./heat_map";
+import { decimalText, HeatMap, heatCells, heatCircles, heatQuery, NO_ACTIVITY_TEXT } from "./heat_map";
 
 /** A map backend that records what each map was made with and the circles it was handed. */
 function recordingMaps() {
@@ -31,6 +31,37 @@ function recordingMaps() {
 
 const reply = (text: string) => decodeJson(text) as JsonObject;
 const cell = (latitude: Json, longitude: Json, weight: Json) => ({ latitude, longitude, weight });
+
+describe("heat map requests", () => {
+  it.each([
+    [-1.4, "-1.4"],
+    [-78, "-78.0"],
+    [0.0000001, "0.0000001"],
+    [-1.5e-7, "-0.00000015"],
+    [1e21, "1000000000000000000000.0"],
+    [123.456, "123.456"],
+    [0, "0.0"],
+  ])("writes %d as %s", (value, text) => {
+    expect(decimalText(value)).toBe(text);
+  });
+
+  it("sends the values in field order, percent-encoded", () => {
+    const values = {
+      source: "GPS",
+      date_to: "2026-03-09",
+      date_from: "2026-03-03",
+      south: -1.4,
+      north: -1.1,
+      west: -78.8,
+      east: -78,
+    };
+    expect(heatQuery(values)).toBe(
+      "date_from=2026-03-03&date_to=2026-03-09&source=GPS&south=-1.4&north=-1.1&west=-78.8&east=-78.0",
+    );
+    expect(heatQuery({ ...values, source: "A&B C" })).toContain("source=A%26B%20C");
+    expect(() => heatQuery({ ...values, east: Number.NaN })).toThrow(FormatFailure);
+  });
+});
 
 describe("heat map replies", () => {
   it.each([

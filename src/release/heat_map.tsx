@@ -65,6 +65,40 @@ export function heatCircles(cells: readonly HeatCell[]): MapCircle[] {
   }));
 }
 
+/**
+ * A number in its shortest decimal form with at least one decimal and no
+ * exponent: -1.4, -78.0, 0.0000001.
+ */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) throw new FormatFailure();
+  let text = String(value);
+  const m = /^(-?)([0-9])(?:\.([0-9]+))?e([+-][0-9]+)$/.exec(text);
+  if (m !== null) {
+    const [, sign, whole, fraction = "", exponent] = m;
+    const digits = whole + fraction;
+    const point = 1 + Number(exponent);
+    if (point <= 0) text = `${sign}0.${"0".repeat(-point)}${digits}`;
+    else if (point >= digits.length) text = `${sign}${digits}${"0".repeat(point - digits.length)}`;
+    else text = `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  }
+  return text.includes(".") ? text : `${text}.0`;
+}
+
+/** The keys of the heat map's request, in the order they are sent. */
+export const HEAT_QUERY_KEYS = ["date_from", "date_to", "source", "south", "north", "west", "east"] as const;
+
+/** The request's query: each value as text (numbers by `decimalText`), in key order, percent-encoded. */
+export function heatQuery(values: JsonObject): string {
+  return HEAT_QUERY_KEYS.map((key) => {
+    const value = values[key];
+    let text: string;
+    if (typeof value === "number") text = decimalText(value);
+    else if (typeof value === "string") text = value;
+    else throw new FormatFailure();
+    return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
+  }).join("&");
+}
+
 const MAP_OPTIONS: MapOptions = Object.freeze({
   compass: true,
   zoomButtons: true,
