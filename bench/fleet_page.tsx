@@ -105,20 +105,31 @@ class BenchHost extends ChangeNotifier implements OperationsHost {
     const members = /\/tracking\/locations\?after=(\d+)$/.exec(path);
     if (members !== null) {
       const after = Number(members[1]);
-      return this.#reply({
+      return this.#reply(path, () => ({
         items: this.couriers.filter((c) => (c.member_id as number) > after).slice(0, 100),
-      });
+      }));
     }
     const orders = /\/orders\?after=(\d+)&status=([A-Z_]+)$/.exec(path);
     if (orders === null) throw new Error(`unexpected ${path}`);
     const after = Number(orders[1]);
-    const list = this.orders.filter((o) => o.status === orders[2] && (o.id as number) > after);
-    return this.#reply({ items: list.slice(0, 100) });
+    return this.#reply(path, () => ({
+      items: this.orders.filter((o) => o.status === orders[2] && (o.id as number) > after).slice(0, 100),
+    }));
   }
 
-  /** Each page decoded from its text, as a reply from the network would be. */
-  #reply(value: unknown): JsonObject {
-    return decodeJson(JSON.stringify(value)) as JsonObject;
+  readonly #texts = new Map<string, string>();
+
+  /**
+   * Each page decoded from its text, as a reply from the network would be. The text is the
+   * service's work, made once per page; the decoding is the app's, done on every read.
+   */
+  #reply(path: string, value: () => unknown): JsonObject {
+    let text = this.#texts.get(path);
+    if (text === undefined) {
+      text = JSON.stringify(value());
+      this.#texts.set(path, text);
+    }
+    return decodeJson(text) as JsonObject;
   }
 }
 

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Instant } from "../core/time";
 import type { PlatformChannels } from "../platform/channels";
 import { MAPS_CONFIG_CHANNEL, type MapController, type MapMarker } from "../platform/map";
@@ -46,6 +46,22 @@ export function fleetMarkers(
     });
   }
   return markers;
+}
+
+/** What a courier's marker shows, flattened: id, latitude, longitude, recent (1 or 0), name. */
+type MarkerShape = (number | string | null)[];
+
+/** A count that moves whenever what the markers of `located` show changes, compared field by field. */
+function useChangeCount(located: readonly FleetMember[], now: Instant): number {
+  const last = useRef<{ shape: MarkerShape; count: number }>({ shape: [], count: 0 });
+  const shape: MarkerShape = [];
+  for (const m of located)
+    shape.push(m.memberId, m.latitude, m.longitude, m.health(now) === "recent" ? 1 : 0, m.displayName);
+  const held = last.current;
+  let same = held.shape.length === shape.length;
+  for (let i = 0; same && i < shape.length; i++) same = held.shape[i] === shape[i];
+  if (!same) last.current = { shape, count: held.count + 1 };
+  return last.current.count;
 }
 
 export interface FleetMapProps {
@@ -98,20 +114,15 @@ export function FleetMap({ members, now, selectedId, onSelect, configured }: Fle
   const located = members.filter((m) => m.latitude !== null && m.longitude !== null);
   const anyLocated = located.length > 0;
 
-  // Markers change only when a courier's place or GPS colour does, not on every tick.
-  const markerKey = located
-    .map(
-      (m) =>
-        `${m.memberId}:${m.latitude}:${m.longitude}:${m.health(now) === "recent" ? 1 : 0}:${m.displayName}`,
-    )
-    .join("|");
+  // Markers change only when a courier's place, GPS colour or name does, not on every tick.
+  const markerVersion = useChangeCount(located, now);
   const markersNow = useRef({ now, members });
   markersNow.current = { now, members };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt exactly when the key changes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt exactly when the count moves
   const markers = useMemo(
     () =>
       fleetMarkers(markersNow.current.members, markersNow.current.now, (id) => latest.current.onSelect(id)),
-    [markerKey],
+    [markerVersion],
   );
 
   const fitAll = () => {
@@ -129,6 +140,22 @@ export function FleetMap({ members, now, selectedId, onSelect, configured }: Fle
       // A camera that cannot move leaves the map where it is.
     }
   };
+
+  const fitAllNow = useRef(fitAll);
+  fitAllNow.current = fitAll;
+  const onFitAll = useCallback(() => fitAllNow.current(), []);
+  const onCreated = useCallback(
+    (map: MapController, built: number) => {
+      if (!mounted.current || epoch.current !== built) return;
+      controller.current = map;
+      if (fitted.current) return;
+      fitted.current = true;
+      requestAnimationFrame(() => {
+        if (mounted.current && epoch.current === built) fitAllNow.current();
+      });
+    },
+    [mounted],
+  );
 
   // A list without located couriers replaces the map: a later map is fitted again.
   useEffect(() => {
@@ -184,39 +211,62 @@ export function FleetMap({ members, now, selectedId, onSelect, configured }: Fle
     );
 
   const first = located[0] as FleetMember;
-  const built = epoch.current;
-  const onCreated = (map: MapController) => {
-    if (!mounted.current || epoch.current !== built) return;
-    controller.current = map;
-    if (fitted.current) return;
-    fitted.current = true;
-    requestAnimationFrame(() => {
-      if (mounted.current && epoch.current === built) fitAll();
-    });
-  };
-
   return (
-    <Box className="fleet-map" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
-      <DeliveryMap
-        key={built}
-        camera={{
-          target: { latitude: first.latitude as number, longitude: first.longitude as number },
-          zoom: 13,
-        }}
-        options={MAP_OPTIONS}
+    <Box className="fleet-map" sx={MAP_CARD_STYLE}>
+      <FleetMapView
+        built={epoch.current}
+        latitude={first.latitude as number}
+        longitude={first.longitude as number}
         markers={markers}
         onCreated={onCreated}
-        height={320}
-        borderRadius={24}
-        label="Mapa de la flota"
       />
+      <MapFooter onFitAll={onFitAll} />
+    </Box>
+  );
+}
+
+const MAP_CARD_STYLE = { display: "flex", flexDirection: "column", gap: "8px" } as const;
+
+/** The map itself; drawn again only when its markers or its build change, not on every tick. */
+const FleetMapView = memo(function FleetMapView({
+  built,
+  latitude,
+  longitude,
+  markers,
+  onCreated,
+}: {
+  built: number;
+  latitude: number;
+  longitude: number;
+  markers: MapMarker[];
+  onCreated: (map: MapController, built: number) => void;
+}) {
+  const camera = useMemo(() => ({ target: { latitude, longitude }, zoom: 13 }), [latitude, longitude]);
+  return (
+    <DeliveryMap
+      key={built}
+      camera={camera}
+      options={MAP_OPTIONS}
+      markers={markers}
+      onCreated={(map) => onCreated(map, built)}
+      height={320}
+      borderRadius={24}
+      label="Mapa de la flota"
+    />
+  );
+});
+
+/** The legend, "Ver todos" and the note under the map. */
+const MapFooter = memo(function MapFooter({ onFitAll }: { onFitAll: () => void }) {
+  return (
+    <>
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: "8px" }}>
         <Typography sx={{ fontSize: 12 }}>Azul: vigente · Naranja: revisar GPS</Typography>
-        <Button variant="text" onClick={fitAll} startIcon={<DeliveryIcon glyph="focus" size={18} />}>
+        <Button variant="text" onClick={onFitAll} startIcon={<DeliveryIcon glyph="focus" size={18} />}>
           Ver todos
         </Button>
       </Box>
       <Typography sx={{ fontSize: 12 }}>La lista sigue disponible aunque el mapa no cargue.</Typography>
-    </Box>
+    </>
   );
-}
+});

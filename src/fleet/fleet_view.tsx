@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
@@ -96,19 +97,13 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
   return (
     <InternalBackScope active={selectedId !== null} busy={false} onBack={() => setSelectedId(null)}>
       <Box className="fleet-view" sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
-        <PageIntro title="Flota" subtitle={delivery.membership?.companyName ?? ""} glyph="fleet" />
-        <Typography>
-          Turnos abiertos de esta empresa. La última ubicación no confirma que el delivery esté conectado.
-        </Typography>
+        <FleetHeader company={delivery.membership?.companyName ?? ""} />
         <Figures
           shifts={loaded ? String(c.members.length) : "\u2014"}
           recent={loaded ? String(recent) : "\u2014"}
           orders={loaded ? String(activeOrders) : "\u2014"}
         />
-        {c.loadedAt !== null && <Typography>{`Consultado ${instantTimeOfDay(c.loadedAt)}`}</Typography>}
-        <Typography sx={{ fontSize: 12 }}>
-          Actualización automática mientras consultas esta pantalla.
-        </Typography>
+        <LoadedLine at={c.loadedAt} />
         {c.loading && <LinearProgress aria-label="Consultando la flota" />}
         {c.error !== null && (
           <Typography role="status" aria-live="polite" sx={{ color: ERROR_TEXT }}>
@@ -158,6 +153,31 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
     </InternalBackScope>
   );
 }
+
+/** The tab's heading and the list's look; drawn once, not on every tick. */
+const FleetHeader = memo(function FleetHeader({ company }: { company: string }) {
+  return (
+    <>
+      <GlobalStyles styles={LIST_STYLE} />
+      <PageIntro title="Flota" subtitle={company} glyph="fleet" />
+      <Typography>
+        Turnos abiertos de esta empresa. La última ubicación no confirma que el delivery esté conectado.
+      </Typography>
+    </>
+  );
+});
+
+/** When the fleet was read, and that it is read again by itself. */
+const LoadedLine = memo(function LoadedLine({ at }: { at: Instant | null }) {
+  return (
+    <>
+      {at !== null && <Typography>{`Consultado ${instantTimeOfDay(at)}`}</Typography>}
+      <Typography sx={{ fontSize: 12 }}>
+        Actualización automática mientras consultas esta pantalla.
+      </Typography>
+    </>
+  );
+});
 
 /** The search field and the GPS filter; re-rendered only when one of them changes. */
 const FleetFilters = memo(function FleetFilters({
@@ -286,7 +306,7 @@ function MemberList({ members, now, ordersByMember, selectedId, onSelect }: Memb
     [now, ordersByMember, selectedId, onSelect],
   );
   return (
-    <Box sx={LIST_STYLE}>
+    <Box className="fleet-rows">
       <WindowedList
         items={members}
         idOf={memberId}
@@ -338,9 +358,9 @@ const MemberRow = memo(function MemberRow({
   );
 });
 
-/** The rows' look, set once on the list rather than on each row. */
+/** The rows' look, set once for the list rather than on each row or each render. */
 const LIST_STYLE = {
-  "& .fleet-member": {
+  ".fleet-rows .fleet-member": {
     width: "100%",
     display: "flex",
     alignItems: "center",
@@ -355,15 +375,15 @@ const LIST_STYLE = {
     border: `1px solid ${CARD_BORDER}`,
     borderRadius: "16px",
   },
-  "& .fleet-member[data-selected]": { backgroundColor: NAVIGATION_INDICATOR },
-  "& .fleet-member-text": {
+  ".fleet-rows .fleet-member[data-selected]": { backgroundColor: NAVIGATION_INDICATOR },
+  ".fleet-rows .fleet-member-text": {
     flex: "1 1 auto",
     minWidth: 0,
     display: "flex",
     flexDirection: "column",
     fontSize: 14,
   },
-  "& .fleet-member-name": { fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" },
+  ".fleet-rows .fleet-member-name": { fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" },
 } as const;
 
 function MemberDetails({

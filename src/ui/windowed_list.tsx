@@ -92,11 +92,59 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
     };
   }, [windowed, update]);
 
-  // Measure what was rendered; a changed height moves the items after it.
+  // Measure what was rendered; a changed height moves the items after it. Where the platform
+  // reports sizes by itself, the rows are observed instead of read after every render, which
+  // would force a layout of the whole page on each update of the list.
+  const observer = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new Set<HTMLElement>());
+  const remeasured = useRef(() => {});
+  remeasured.current = () => {
+    setMeasured((n) => n + 1);
+    update();
+  };
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+      observed.current.clear();
+    },
+    [],
+  );
   useLayoutEffect(() => {
     if (!windowed || box.current === null) return;
+    const slots = box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]");
+    if (typeof ResizeObserver !== "undefined") {
+      if (observer.current === null) {
+        observer.current = new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const element = entry.target as HTMLElement;
+            const id = Number(element.dataset.slot);
+            const height = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+            if (height > 0 && heights.current.get(id) !== height) {
+              heights.current.set(id, height);
+              changed = true;
+            }
+          }
+          if (changed) remeasured.current();
+        });
+      }
+      const seen = observed.current;
+      for (const element of seen) {
+        if (!element.isConnected) {
+          observer.current.unobserve(element);
+          seen.delete(element);
+        }
+      }
+      for (const slot of slots) {
+        if (seen.has(slot)) continue;
+        seen.add(slot);
+        observer.current.observe(slot);
+      }
+      return;
+    }
     let changed = false;
-    for (const child of box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]")) {
+    for (const child of slots) {
       const id = Number(child.dataset.slot);
       const height = child.offsetHeight;
       if (height > 0 && heights.current.get(id) !== height) {
@@ -104,10 +152,7 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
         changed = true;
       }
     }
-    if (changed) {
-      setMeasured((n) => n + 1);
-      update();
-    }
+    if (changed) remeasured.current();
   });
 
   const [start, end] = windowed ? [Math.min(range[0], count), Math.min(range[1], count)] : [0, count];
