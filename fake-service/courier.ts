@@ -641,6 +641,38 @@ export function register(service: FakeService): void {
     return orderJson(order, true);
   });
 
+  /**
+   * Test control: a company of its own whose one courier ({"email", "password"}) is on shift
+   * with two orders on the way and nothing to collect; answers the company, membership and orders.
+   */
+  service.control("photo-courier", (body) => {
+    if (typeof body.email !== "string" || typeof body.password !== "string")
+      return { error: "email and password are required" };
+    const company = state.addCompany("Entregas con Foto");
+    const user = state.addUser(body.email, "Rita Fotógrafa", body.password, { signupRole: "DELIVERY" });
+    const member = state.addMembership(user, company, "DELIVERY");
+    tables().shifts.set(member.id, {
+      id: state.nextId("shift"),
+      memberId: member.id,
+      startedMs: state.now(),
+      available: true,
+    });
+    const orders = [1, 2].map(
+      (n) =>
+        addOrder(state, {
+          companyId: company.id,
+          assignedMemberId: member.id,
+          status: "EN_ROUTE",
+          details: `Caja ${n} para entregar con foto`,
+          pickupAddress: PICKUPS[0],
+          dropAddress: CUSTOMERS[n].drop,
+          contactName: CUSTOMERS[n].name,
+          contactPhone: CUSTOMERS[n].phone,
+        }).id,
+    );
+    return { company_id: company.id, member_id: member.id, order_ids: orders };
+  });
+
   seedOrders(state);
 }
 

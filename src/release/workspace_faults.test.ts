@@ -1,13 +1,18 @@
+import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { expect, it } from "vitest";
 import { assignmentTables } from "../../fake-service/assignment.ts";
+import { courierTables } from "../../fake-service/courier.ts";
 import type { Fault } from "../../fake-service/server.ts";
 import { FakeService } from "../../fake-service/server.ts";
 import { DEMO_ACCOUNTS } from "../../fake-service/state.ts";
 import { supportTables } from "../../fake-service/support.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../core/json";
+import { DeliveryFix } from "../core/location";
+import type { Membership } from "../core/records";
 import { MemoryVault } from "../platform/vault";
-import { settle, signIn, until } from "../test/courier_harness";
+import { type Harness, settle, signIn, until } from "../test/courier_harness";
+import { photoBody } from "./photo_evidence";
 import { ReleaseController } from "./release_controller";
 
 /**
@@ -15,7 +20,10 @@ import { ReleaseController } from "./release_controller";
  * against the fake service through seeded random sequences of writes,
  * retries, discards and abandons with service, storage and scope faults,
  * then settles what stays and checks that no write was applied twice, none
- * was lost, and every send carried the stored record unchanged.
+ * was lost, and every send carried the stored record unchanged. An
+ * administrator writes tickets and the photo policy; a courier, with two
+ * screens of their own, saves delivery photos built as the photo page builds
+ * them, some of them near 2 MB, each to be kept once with the bytes saved.
  */
 
 type FaultKind =
@@ -56,30 +64,43 @@ const FAULTS: FaultKind[] = [
   "restart",
 ];
 
+type Who = "admin" | "courier";
 type Step =
-  | { op: "write"; screen: 0 | 1; kind: "ticket" | "policy"; fault: FaultKind | null }
-  | { op: "retry"; screen: 0 | 1; fault: FaultKind | null }
-  | { op: "discard"; screen: 0 | 1 }
-  | { op: "abandon"; screen: 0 | 1 };
+  | { op: "write"; screen: 0 | 1; kind: "ticket" | "policy" | "photo"; fault: FaultKind | null }
+  | { op: "retry"; who: Who; screen: 0 | 1; fault: FaultKind | null }
+  | { op: "discard"; who: Who; screen: 0 | 1 }
+  | { op: "abandon"; who: Who; screen: 0 | 1 };
 
 const faultArb = fc.option(fc.constantFrom(...FAULTS), { freq: 5, nil: null });
 const screenArb = fc.constantFrom<0 | 1>(0, 1);
+const whoArb = fc.constantFrom<Who>("admin", "courier");
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record({
       op: fc.constant("write" as const),
       screen: screenArb,
-      kind: fc.constantFrom<"ticket" | "policy">("ticket", "policy"),
+      kind: fc.constantFrom<"ticket" | "policy" | "photo">("ticket", "policy", "photo"),
       fault: faultArb,
     }),
   },
   {
     weight: 3,
-    arbitrary: fc.record({ op: fc.constant("retry" as const), screen: screenArb, fault: faultArb }),
+    arbitrary: fc.record({
+      op: fc.constant("retry" as const),
+      who: whoArb,
+      screen: screenArb,
+      fault: faultArb,
+    }),
   },
-  { weight: 1, arbitrary: fc.record({ op: fc.constant("discard" as const), screen: screenArb }) },
-  { weight: 1, arbitrary: fc.record({ op: fc.constant("abandon" as const), screen: screenArb }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ op: fc.constant("discard" as const), who: whoArb, screen: screenArb }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ op: fc.constant("abandon" as const), who: whoArb, screen: screenArb }),
+  },
 );
 
 class HookedVault extends MemoryVault {
@@ -95,60 +116,124 @@ class HookedVault extends MemoryVault {
   }
 }
 
+/** One send, kept small: photos make bodies of megabytes. */
 interface Sent {
-  body: string;
-  stored: string | undefined;
+  requestId: string;
+  digest: string;
+  /** The body equals, byte for byte, one stored record's body at the moment it left. */
+  stored: boolean;
 }
 
 const hex = (n: number) => n.toString(16).padStart(32, "0");
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** One signed-in user with its store, its journal key and its two screens. */
+interface Actor {
+  h: Harness;
+  vault: HookedVault;
+  key: string;
+  account: { email: string; password: string };
+  home: Membership | null;
+  other: Membership | null;
+  screens: ReleaseController[];
+  /** Runs once as the next tools write of this user leaves the phone. */
+  onSend: (() => void) | null;
+  watcher: ((key: string, value: string) => void) | null;
+}
+
+/** A JPEG of `size` bytes whose contents follow `n`. */
+function jpegOf(n: number, size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < size - 2; i++) bytes[i] = (i * 31 + n * 7) & 0xff;
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
 
 it("applies every tools write at most once and loses none, whatever fails", async () => {
   const seed = 20261226;
   const service = await new FakeService({ control: true }).start();
-  const vault = new HookedVault();
-  const account = DEMO_ACCOUNTS[0];
   const sent: Sent[] = [];
-  let onSend: (() => void) | null = null;
-  let KEY = "release_queue_v1_";
-  const h = await signIn("admin", {
-    service,
-    vault,
-    onSend: (method, url, body) => {
-      if (method === "GET" || (!url.includes("/v1/support/") && !url.includes("/delivery-policy"))) return;
-      sent.push({ body, stored: vault.get(KEY) });
-      const run = onSend;
-      onSend = null;
-      run?.();
-    },
-  });
-  const userId = h.session.profile?.id ?? 0;
-  KEY = `release_queue_v1_${userId}`;
-  const home = h.session.membership;
-  const other = h.session.profile?.memberships.find((m) => m.companyId !== home?.companyId) ?? null;
-  expect(home).not.toBeNull();
-  expect(other).not.toBeNull();
 
-  let screens = [new ReleaseController(h.session), new ReleaseController(h.session)];
+  async function actor(
+    account: (typeof DEMO_ACCOUNTS)[number],
+    name: "admin" | "repartidor",
+  ): Promise<Actor> {
+    const vault = new HookedVault();
+    const a = { vault, account, key: "release_queue_v1_", onSend: null } as unknown as Actor;
+    a.h = await signIn(name, {
+      service,
+      vault,
+      onSend: (method, url, body) => {
+        if (method === "GET" || !/\/v1\/support\/|\/delivery-policy|\/photos/.test(url)) return;
+        const parsed = JSON.parse(body) as JsonObject;
+        const stored = (decodeJson(vault.get(a.key) ?? "[]") as JsonObject[]).some(
+          (r) => encodeJson(r.body) === body,
+        );
+        sent.push({ requestId: `${a.key} ${String(parsed.request_id)}`, digest: digest(body), stored });
+        const run = a.onSend;
+        a.onSend = null;
+        run?.();
+      },
+    });
+    const userId = a.h.session.profile?.id ?? 0;
+    a.key = `release_queue_v1_${userId}`;
+    a.home = a.h.session.membership;
+    a.other = a.h.session.profile?.memberships.find((m) => m.companyId !== a.home?.companyId) ?? null;
+    expect(a.home).not.toBeNull();
+    expect(a.other).not.toBeNull();
+    a.screens = [new ReleaseController(a.h.session), new ReleaseController(a.h.session)];
+    return a;
+  }
+  const admin = await actor(DEMO_ACCOUNTS[0], "admin");
+  const courier = await actor(DEMO_ACCOUNTS[2], "repartidor");
+  const actors = { admin, courier };
+  const adminId = admin.h.session.profile?.id ?? 0;
+
+  // The courier's open orders of the home company, one per photo in turn.
+  const photoOrders = [...courierTables(service.state).orders.values()]
+    .filter(
+      (o) =>
+        o.companyId === courier.home?.companyId &&
+        o.assignedMemberId === courier.home?.membershipId &&
+        ["ASSIGNED", "ACCEPTED", "PICKED_UP", "EN_ROUTE", "AT_DESTINATION"].includes(o.status),
+    )
+    .map((o) => o.id);
+  expect(photoOrders.length).toBeGreaterThan(2);
+
   let faults = 0;
   let sequences = 0;
-  /** Request ids of every record ever saved, and of the ones the user abandoned or discarded. */
+  let photos = 0;
+  let largePhotos = 0;
+  /** Request ids (with their journal key) of every record ever saved, and of the ones abandoned or discarded. */
   const saved = new Set<string>();
   const abandoned = new Set<string>();
   const discarded = new Set<string>();
   const confirmed = new Set<string>();
+  /** The digest of each saved photo's Base64, by its request id. */
+  const savedPhotos = new Map<string, string>();
 
-  vault.onWrite = (key, value) => {
-    if (key !== KEY) return;
-    for (const record of decodeJson(value) as JsonObject[])
-      saved.add(String((record.body as JsonObject).request_id));
-  };
+  const idOf = (a: Actor, record: JsonObject) => `${a.key} ${String((record.body as JsonObject).request_id)}`;
+  for (const a of [admin, courier]) {
+    a.vault.onWrite = (key, value) => {
+      if (key !== a.key) return;
+      for (const record of decodeJson(value) as JsonObject[]) {
+        const id = idOf(a, record);
+        saved.add(id);
+        const jpeg = (record.body as JsonObject).jpeg_base64;
+        if (typeof jpeg === "string" && !savedPhotos.has(id)) savedPhotos.set(id, digest(jpeg));
+      }
+    };
+    a.watcher = a.vault.onWrite;
+  }
 
-  const storedRecords = (): JsonObject[] => decodeJson(vault.get(KEY) ?? "[]") as JsonObject[];
-  const storedIds = () => storedRecords().map((r) => String((r.body as JsonObject).request_id));
+  const storedRecords = (a: Actor): JsonObject[] => decodeJson(a.vault.get(a.key) ?? "[]") as JsonObject[];
+  const storedIds = (a: Actor) => storedRecords(a).map((r) => idOf(a, r));
 
-  async function restored(): Promise<void> {
+  async function restored(a: Actor): Promise<void> {
+    const { h, home } = a;
     if (h.session.session === null) {
-      await settle(h.session.login(account.email, account.password));
+      await settle(h.session.login(a.account.email, a.account.password));
     }
     if (!h.session.active) await settle(h.session.resume());
     await until(() => h.session.authenticated, "signed in");
@@ -156,20 +241,22 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
       const again = h.session.profile?.memberships.find((m) => m.membershipId === home.membershipId);
       if (again !== undefined) h.session.selectCompany(again);
     }
-    if (screens.some((s) => s.disposed)) {
-      for (const s of screens) s.dispose();
-      screens = [new ReleaseController(h.session), new ReleaseController(h.session)];
+    if (a.screens.some((s) => s.disposed)) {
+      for (const s of a.screens) s.dispose();
+      a.screens = [new ReleaseController(h.session), new ReleaseController(h.session)];
     }
   }
 
   /** Arms one fault for the next send of `method path`, then runs `operation`. */
   async function faulted(
+    a: Actor,
     fault: FaultKind | null,
     method: string,
     path: string,
     screen: ReleaseController,
     operation: () => Promise<unknown>,
   ): Promise<unknown> {
+    const { h, vault } = a;
     let stall = false;
     if (fault !== null) {
       faults++;
@@ -193,19 +280,19 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
           vault.failNext = "release_receipt_v1_";
           break;
         case "lock":
-          onSend = () => h.session.background();
+          a.onSend = () => h.session.background();
           break;
         case "switch":
-          onSend = () => {
-            if (other !== null) h.session.selectCompany(other);
+          a.onSend = () => {
+            if (a.other !== null) h.session.selectCompany(a.other);
           };
           break;
         case "restart": {
-          const before = vault.get(KEY);
+          const before = vault.get(a.key);
           const previous = vault.onWrite;
           vault.onWrite = (key, value) => {
             previous?.(key, value);
-            if (key === KEY && value !== before && value !== "[]") {
+            if (key === a.key && value !== before && value !== "[]") {
               vault.onWrite = previous;
               screen.dispose();
             }
@@ -223,68 +310,104 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
     if (stall) for (let i = 0; i < 200 && !done; i++) await h.clock.advance(20_001);
     const result = await settle(running);
     vault.failNext = null;
-    onSend = null;
+    a.onSend = null;
     // A fault whose request was never sent (the journal refused the write first) is not left armed.
     service.faults.length = 0;
     // The restart's watcher goes, whether or not its save happened.
-    if (fault === "restart") vault.onWrite = watcher;
-    await restored();
+    if (fault === "restart") vault.onWrite = a.watcher;
+    await restored(a);
     return result;
   }
-  const watcher = vault.onWrite;
 
   async function policyVersion(screen: ReleaseController): Promise<number> {
     try {
-      const policy = await screen.get(`/v1/companies/${home?.companyId}/delivery-policy`);
+      const policy = await screen.get(`/v1/companies/${admin.home?.companyId}/delivery-policy`);
       return typeof policy.version === "number" ? policy.version : 0;
     } catch {
       return 0;
     }
   }
 
+  /** The write of one step: its user, method, path, body and label. */
+  async function writeOf(
+    kind: "ticket" | "policy" | "photo",
+    screen: () => ReleaseController,
+  ): Promise<{ a: Actor; method: "POST" | "PUT"; path: string; body: JsonObject; label: string }> {
+    if (kind === "ticket")
+      return {
+        a: admin,
+        method: "POST",
+        path: "/v1/support/tickets",
+        body: { subject: "Prueba", text: `Caso ${sequences}`, request_id: "ignored-by-the-journal" },
+        label: "Solicitud de soporte",
+      };
+    if (kind === "policy")
+      return {
+        a: admin,
+        method: "PUT",
+        path: `/v1/companies/${admin.home?.companyId}/delivery-policy`,
+        body: { photo_required: sequences % 2 === 0, version: await policyVersion(screen()) },
+        label: "Política de fotos",
+      };
+    photos++;
+    // Every eighth photo is near 2 MB: its journal stays under the bound.
+    const large = photos % 8 === 0;
+    if (large) largePhotos++;
+    const order = photoOrders[photos % photoOrders.length] as number;
+    const fix = new DeliveryFix(-0.18 - photos / 1e6, -78.48, 9, courier.h.clock.now(), false);
+    return {
+      a: courier,
+      method: "POST",
+      path: `/v1/companies/${courier.home?.companyId}/orders/${order}/photos`,
+      body: photoBody(
+        jpegOf(photos, large ? 2_000_000 + (photos % 7) * 3_001 : 200 + (photos % 50)),
+        `Receptor ${photos}`,
+        fix,
+      ),
+      label: `Foto del pedido #${order}`,
+    };
+  }
+
   async function runStep(step: Step): Promise<void> {
-    const screen = screens[step.screen] as ReleaseController;
     switch (step.op) {
       case "write": {
-        const isTicket = step.kind === "ticket";
-        const path = isTicket ? "/v1/support/tickets" : `/v1/companies/${home?.companyId}/delivery-policy`;
-        const body: JsonObject = isTicket
-          ? { subject: "Prueba", text: `Caso ${sequences}`, request_id: "ignored-by-the-journal" }
-          : { photo_required: sequences % 2 === 0, version: await policyVersion(screen) };
-        const result = await faulted(step.fault, isTicket ? "POST" : "PUT", path, screen, () =>
-          screen.write(
-            isTicket ? "POST" : "PUT",
-            path,
-            body,
-            isTicket ? "Solicitud de soporte" : "Política de fotos",
-          ),
+        const a = step.kind === "photo" ? courier : admin;
+        const screen = a.screens[step.screen] as ReleaseController;
+        const { method, path, body, label } = await writeOf(step.kind, () => screen);
+        const result = await faulted(a, step.fault, method, path, screen, () =>
+          screen.write(method, path, body, label),
         );
         if (result !== null && result !== undefined) {
           const last = sent.at(-1);
-          if (last !== undefined) confirmed.add(String((JSON.parse(last.body) as JsonObject).request_id));
+          if (last !== undefined) confirmed.add(last.requestId);
         }
         return;
       }
       case "retry": {
-        const first = storedRecords()[0];
+        const a = actors[step.who];
+        const screen = a.screens[step.screen] as ReleaseController;
+        const first = storedRecords(a)[0];
         if (first === undefined) return;
-        await faulted(step.fault, String(first.method), String(first.path), screen, () => screen.retry());
+        await faulted(a, step.fault, String(first.method), String(first.path), screen, () => screen.retry());
         return;
       }
       case "discard": {
-        const first = storedRecords()[0];
+        const a = actors[step.who];
+        const screen = a.screens[step.screen] as ReleaseController;
+        const first = storedRecords(a)[0];
         await settle(screen.discardRejected());
-        if (first !== undefined && !storedIds().includes(String((first.body as JsonObject).request_id)))
-          discarded.add(String((first.body as JsonObject).request_id));
+        if (first !== undefined && !storedIds(a).includes(idOf(a, first))) discarded.add(idOf(a, first));
         return;
       }
       case "abandon": {
+        const a = actors[step.who];
+        const screen = a.screens[step.screen] as ReleaseController;
         await settle(screen.loadQueue());
         const offer = screen.abandonOffer;
         if (offer === null) return;
-        const before = storedIds();
+        const before = storedIds(a);
         await settle(screen.abandonPending(offer.requestId));
-        const after = new Set(storedIds());
+        const after = new Set(storedIds(a));
         for (const id of before) if (!after.has(id)) abandoned.add(id);
         return;
       }
@@ -292,24 +415,24 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
   }
 
   /** Settles what stays: retries without faults, discards rejected records, abandons what can never be sent. */
-  async function drain(): Promise<void> {
-    const screen = screens[0] as ReleaseController;
-    for (let attempt = 0; storedRecords().length > 0; attempt++) {
+  async function drain(a: Actor): Promise<void> {
+    const screen = a.screens[0] as ReleaseController;
+    for (let attempt = 0; storedRecords(a).length > 0; attempt++) {
       expect(attempt).toBeLessThan(40);
-      const first = storedRecords()[0] as JsonObject;
-      const id = String((first.body as JsonObject).request_id);
+      const first = storedRecords(a)[0] as JsonObject;
+      const id = idOf(a, first);
       if (first.rejected === true) {
         await settle(screen.discardRejected());
-        if (!storedIds().includes(id)) discarded.add(id);
+        if (!storedIds(a).includes(id)) discarded.add(id);
         continue;
       }
       await settle(screen.retry());
-      if (storedIds()[0] === id) {
+      if (storedIds(a)[0] === id) {
         await settle(screen.loadQueue());
         const offer = screen.abandonOffer;
         if (offer !== null) {
           await settle(screen.abandonPending(offer.requestId));
-          if (!storedIds().includes(id)) abandoned.add(id);
+          if (!storedIds(a).includes(id)) abandoned.add(id);
         }
       }
     }
@@ -322,30 +445,35 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
       fc.integer({ min: 0, max: 10 }),
       async (steps, preset) => {
         sequences++;
+        const home = admin.home;
         if (preset >= 2) {
           // A journal left with several records by an earlier version: each must still settle.
           const records = Array.from({ length: preset }, () => {
             seq++;
             const company = seq % 3 === 0;
             return {
-              owner: userId,
+              owner: adminId,
               company: company ? (home?.companyId ?? null) : null,
               member: company ? (home?.membershipId ?? null) : null,
               method: company ? "PUT" : "POST",
               path: company ? `/v1/companies/${home?.companyId}/delivery-policy` : "/v1/support/tickets",
               label: "Guardada",
-              created: h.clock.now().toIso(),
+              created: admin.h.clock.now().toIso(),
               uncertain: true,
               body: company
                 ? { photo_required: true, version: 0, request_id: hex(seq) }
                 : { subject: "Guardada", text: `n${seq}`, request_id: hex(seq) },
             };
           });
-          await vault.write(KEY, encodeJson(records));
+          await admin.vault.write(admin.key, encodeJson(records));
         }
         for (const step of steps) await runStep(step);
-        await drain();
-        expect(storedRecords()).toEqual([]);
+        await drain(admin);
+        await drain(courier);
+        expect(storedRecords(admin)).toEqual([]);
+        expect(storedRecords(courier)).toEqual([]);
+        // The service's request log would keep every photo's body.
+        service.log.length = 0;
       },
     ),
     { seed, numRuns: 300, endOnFailure: true },
@@ -353,11 +481,16 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
 
   // Each request_id applied at most once.
   const applied = new Map<string, number>();
-  const log = [...supportTables(service.state).applied, ...assignmentTables(service.state).applied];
-  for (const entry of log) {
-    const id = entry.split(" ")[2] ?? "";
-    applied.set(id, (applied.get(id) ?? 0) + 1);
-  }
+  const keyOf = (userId: number) => `release_queue_v1_${userId}`;
+  const log = [
+    ...[...supportTables(service.state).applied, ...assignmentTables(service.state).applied].map(
+      (entry) => `${keyOf(adminId)} ${entry.split(" ")[2] ?? ""}`,
+    ),
+    ...courierTables(service.state)
+      .applied.filter((entry) => entry.path.endsWith("/photos"))
+      .map((entry) => `${courier.key} ${entry.requestId}`),
+  ];
+  for (const id of log) applied.set(id, (applied.get(id) ?? 0) + 1);
   for (const [id, count] of applied) expect(count, id).toBe(1);
   // Nothing applied that was not saved first; every saved record confirmed, abandoned, or refused and discarded.
   for (const id of applied.keys()) expect(saved.has(id), id).toBe(true);
@@ -367,21 +500,34 @@ it("applies every tools write at most once and loses none, whatever fails", asyn
   }
   for (const id of discarded) expect(applied.has(id), id).toBe(false);
   for (const id of confirmed) expect(applied.get(id)).toBe(1);
+  // Every photo kept is the one its record saved, byte for byte, once.
+  let kept = 0;
+  for (const order of courierTables(service.state).orders.values()) {
+    for (const photo of order.photos) {
+      if (photo.requestId === undefined) continue;
+      kept++;
+      expect(digest(photo.jpegBase64 ?? ""), photo.requestId).toBe(
+        savedPhotos.get(`${courier.key} ${photo.requestId}`),
+      );
+    }
+  }
+  expect(kept).toBe([...applied.keys()].filter((id) => id.startsWith(`${courier.key} `)).length);
   // Every send carried a stored record's body byte for byte; repeats are identical.
   const first = new Map<string, string>();
   for (const request of sent) {
-    const body = JSON.parse(request.body) as JsonObject;
-    const id = String(body.request_id);
-    const records = decodeJson(request.stored ?? "[]") as JsonObject[];
-    expect(records.map((r) => encodeJson(r.body))).toContain(request.body);
-    const earlier = first.get(id);
-    if (earlier === undefined) first.set(id, request.body);
-    else expect(request.body).toBe(earlier);
+    expect(request.stored, request.requestId).toBe(true);
+    const earlier = first.get(request.requestId);
+    if (earlier === undefined) first.set(request.requestId, request.digest);
+    else expect(request.digest).toBe(earlier);
   }
   expect(faults).toBeGreaterThanOrEqual(1000);
   expect(confirmed.size).toBeGreaterThan(0);
+  expect(largePhotos).toBeGreaterThan(0);
+  expect(kept).toBeGreaterThan(0);
   console.info(`workspace fault run (seed ${seed}): ${sequences} sequences, ${faults} faults`);
-  for (const s of screens) s.dispose();
-  await h.close();
+  for (const a of [admin, courier]) {
+    for (const s of a.screens) s.dispose();
+    await a.h.close();
+  }
   await service.close();
 }, 300_000);
