@@ -64,6 +64,19 @@ export function integerAt(container: object, key: string | number): number | und
   return writtenAsInteger(container, key) ? value : undefined;
 }
 
+/** A deep copy of a decoded value that keeps its integer marks (so 7.0 stays no integer). */
+export function copyJson<T extends Json>(value: T): T {
+  if (value === null || typeof value !== "object") return value;
+  const copy = (
+    Array.isArray(value)
+      ? value.map((item) => copyJson(item))
+      : Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyJson(item)]))
+  ) as T & object;
+  const marks = inexact.get(value);
+  if (marks !== undefined) inexact.set(copy, new Set(marks));
+  return copy;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }

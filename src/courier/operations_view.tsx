@@ -176,7 +176,8 @@ function TextDialog({
   );
 }
 
-function askConfirm(navigator: Navigator, title: string, message: string): Promise<boolean> {
+/** A yes/no confirmation dialog; true only for "Confirmar". */
+export function askConfirm(navigator: Navigator, title: string, message: string): Promise<boolean> {
   return navigator
     .push<boolean>(() => <ConfirmDialog title={title} message={message} />, { kind: "dialog" })
     .then((answer) => answer === true);

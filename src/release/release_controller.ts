@@ -1,6 +1,6 @@
 import { ApiFailure, type HttpMethod, StaleOperation } from "../core/api";
 import { type JournalCodec, JournalOccupied, JournalStore, requestIdOf, sameRecord } from "../core/journal";
-import { decodeJson, encodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
+import { copyJson, decodeJson, encodeJson, integerAt, isJsonObject, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { FormatFailure, readDateTime, requireObject } from "../core/readers";
 import { randomKey } from "../core/records";
@@ -73,10 +73,6 @@ export async function tokenDigest(token: string): Promise<string> {
   let out = "";
   for (const byte of new Uint8Array(hash)) out += byte.toString(16).padStart(2, "0");
   return out;
-}
-
-function copyJson<T extends Json>(value: T): T {
-  return decodeJson(encodeJson(value)) as T;
 }
 
 /** Reads a stored journal of `userId`: a list of at most 10 checked records. */

@@ -28,7 +28,7 @@
  * maker is a failed gate, and the cards and buttons that lead to it are shown
  * disabled.
  */
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import type { AdminOrdersController } from "../admin/admin_controller";
 import { BusinessScreen } from "../admin/business_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
@@ -126,6 +126,9 @@ export function queueableNoticeId(id: number | null | undefined): number | null 
 
 // ------------------------------------------------------------------- page makers
 
+/** The tools workspace comes in its own chunk, loaded when it is first opened. */
+const ToolsWorkspace = lazy(() => import("../release/release_workspace"));
+
 /** The two steps of a page that takes notices: its controller, then the page with it. */
 export interface NoticePageMaker<C> {
   controller(delivery: DeliveryController): C;
@@ -183,6 +186,11 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
   contact: (delivery, orderId) => <ContactScreen controller={new ContactController(delivery, orderId)} />,
   finance: (delivery, orderId) => (
     <FinancePage controller={new FinanceController(delivery)} orderId={orderId} />
+  ),
+  tools: (delivery, section) => (
+    <Suspense fallback={null}>
+      <ToolsWorkspace controller={delivery} section={section} />
+    </Suspense>
   ),
 } satisfies FeaturePageMakers);
 

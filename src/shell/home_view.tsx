@@ -89,7 +89,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   ratings: false,
   analytics: false,
   business: true,
-  tools: false,
+  tools: true,
   contact: true,
 });
 
