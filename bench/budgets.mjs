@@ -24,6 +24,12 @@ export const BUDGETS = [
     unit: " ms",
   },
   { key: "heatmap.drawMs", limit: 500, label: "Heat map, 2,000 cells drawn (4x CPU)", unit: " ms" },
+  {
+    key: "workspace.pickerLongestTaskMs",
+    limit: 50,
+    label: "Longest task, tools picker: typing and scrolling 2000 rows (4x CPU)",
+    unit: " ms",
+  },
 ];
 
 function figure(results, key) {

@@ -14,6 +14,7 @@ const WITHIN: Record<string, Record<string, number>> = {
   fleet: { longestTickMs: 12 },
   staffList: { longestScrollTaskMs: 30 },
   heatmap: { drawMs: 200 },
+  workspace: { pickerLongestTaskMs: 30 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>

@@ -217,3 +217,28 @@ describe("delivery photos", () => {
     expect((await deliver()).status).toBe(200);
   });
 });
+
+describe("the order list without a status", () => {
+  it("lists every status of the courier's own orders in the RECENT keyset, page after page", async () => {
+    const bearer = await token(courier);
+    const own = [...courierTables(service.state).orders.values()].filter(
+      (o) => o.assignedMemberId === 5 && o.companyId === 1,
+    );
+    const seen: number[] = [];
+    let after = 0;
+    for (let i = 0; i < 20; i++) {
+      const reply = await fetch(`${service.baseUrl}/v1/companies/1/orders?after=${after}&sort=RECENT`, {
+        headers: { Authorization: `Bearer ${bearer}` },
+      });
+      expect(reply.status).toBe(200);
+      const body = (await reply.json()) as { sort: string; items: { id: number }[] };
+      expect(body.sort).toBe("RECENT");
+      seen.push(...body.items.map((o) => o.id));
+      if (body.items.length < 100) break;
+      after = body.items.at(-1)?.id ?? 0;
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect([...seen].sort((a, b) => a - b)).toEqual(own.map((o) => o.id).sort((a, b) => a - b));
+    expect(new Set(own.map((o) => o.status)).size).toBeGreaterThan(1);
+  });
+});

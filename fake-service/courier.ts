@@ -427,15 +427,18 @@ export function register(service: FakeService): void {
       asCourier(true, (request, member) => {
         if (request.query.get("sort") !== "RECENT")
           return error(422, "VALIDATION_FAILED", "sort must be RECENT");
+        // Without "status": every status of the courier's own orders, in the same keyset.
         const status = request.query.get("status");
-        if (status === null || !(ORDER_STATUSES as readonly string[]).includes(status))
+        if (status !== null && !(ORDER_STATUSES as readonly string[]).includes(status))
           return error(422, "VALIDATION_FAILED", "status is invalid");
         const after = afterParam(request);
         if (isReply(after)) return after;
         let orders = [...tables().orders.values()]
           .filter(
             (o) =>
-              o.companyId === member.companyId && o.assignedMemberId === member.id && o.status === status,
+              o.companyId === member.companyId &&
+              o.assignedMemberId === member.id &&
+              (status === null || o.status === status),
           )
           .sort(recent);
         if (after > 0) {

@@ -8,6 +8,8 @@
 //   fleet.longestTickMs              the longest 5 s tick of the fleet tab over 999 couriers, 4x CPU
 //   staffList.longestScrollTaskMs    the same for the staff orders tab with 500 orders loaded
 //   heatmap.drawMs                   the tools' heat map from a 2,000-cell reply to its circles painted, 4x CPU
+//   workspace.pickerLongestTaskMs    the longest task while typing three letters and scrolling the
+//                                    tools picker over 2000 rows, 4x CPU
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -24,6 +26,7 @@ import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { benchFleet } from "../bench/fleet.mjs";
 import { benchHeatMap } from "../bench/heat_map.mjs";
 import { makeOrderReply } from "../bench/order_reply.mjs";
+import { benchPicker } from "../bench/workspace_picker.mjs";
 import { requireChromium } from "./chromium.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -218,6 +221,7 @@ const code = await runBenchmarks(
     fleet: () => benchFleet(),
     staffList: () => benchStaffList(),
     heatmap: () => benchHeatMap(),
+    workspace: () => benchPicker(),
   },
   { file: join(root, "bench/results/latest.json") },
 );

@@ -3,7 +3,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CardContent from "@mui/material/CardContent";
-import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -12,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { ApiFailure } from "../core/api";
 import { copyJson, encodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { orderedPage } from "../core/ordered_page";
@@ -482,10 +481,13 @@ const PickerRow = memo(function PickerRow({
       className="picker-row"
       sx={{ display: "flex", alignItems: "center", gap: "8px", paddingY: "4px", cursor: "pointer" }}
     >
-      <Checkbox
+      {/* A plain check box: the picker may hold thousands of rows. */}
+      <input
+        type="checkbox"
         checked={checked}
         onChange={() => onToggle(index)}
-        slotProps={{ input: { "aria-label": title } }}
+        aria-label={title}
+        style={{ width: 20, height: 20, margin: "10px", accentColor: PETROL, flex: "0 0 auto" }}
       />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: "anywhere" }}>{title}</Typography>
@@ -515,9 +517,11 @@ export function PickerDialog({
   const height = useBodyHeight();
   // Each row's search text is built once, not on every keystroke.
   const texts = useMemo(() => rows.map(searchText), [rows]);
+  // The field answers each keystroke at once; the list follows in an interruptible render.
+  const filter = useDeferredValue(query);
   const shown = useMemo(
-    () => filterRows(texts, query).map((index) => ({ index, row: rows[index] as JsonObject })),
-    [texts, rows, query],
+    () => filterRows(texts, filter).map((index) => ({ index, row: rows[index] as JsonObject })),
+    [texts, rows, filter],
   );
   const current = c.stamp === stamp;
   const chosenSet = useMemo(() => new Set(chosen), [chosen]);
@@ -535,6 +539,7 @@ export function PickerDialog({
           <Stack spacing={1} sx={{ height }}>
             <TextField
               size="small"
+              className="picker-search"
               label="Buscar por nombre o contenido"
               value={query}
               onChange={(event) => setQuery(event.target.value)}
@@ -567,7 +572,7 @@ export function PickerDialog({
                 />
               )}
               {rows.length >= PICKER_ROWS && (
-                <Typography sx={{ fontSize: 12, color: SLATE, paddingY: "8px" }}>
+                <Typography className="picker-limit" sx={{ fontSize: 12, color: SLATE, paddingY: "8px" }}>
                   {PICKER_LIMIT_TEXT}
                 </Typography>
               )}
