@@ -1,3 +1,4 @@
+import { accountBlocked } from "./platform.ts";
 import { error, json, objectBody, type Reply } from "./router.ts";
 import type { FakeService } from "./server.ts";
 import type { FakeState, User } from "./state.ts";
@@ -46,6 +47,7 @@ function login(state: FakeState, body: unknown): Reply {
   // One answer for an unknown address and a wrong password, so neither is disclosed.
   if (user === undefined || !state.checkPassword(user, password))
     return error(401, "INVALID_CREDENTIALS", "invalid credentials");
+  if (accountBlocked(state, user.id)) return error(403, "ACCOUNT_BLOCKED", "this account is blocked");
   const record = state.issueToken(user.id, SESSION_SECONDS);
   return json(200, { access_token: record.token, token_type: "bearer", expires_in: SESSION_SECONDS });
 }

@@ -10,6 +10,7 @@ import { register as courier } from "./courier.ts";
 import { register as finance } from "./finance.ts";
 import { register as fleet } from "./fleet.ts";
 import { register as geofences } from "./geofences.ts";
+import { register as platform } from "./platform.ts";
 import { register as privacy } from "./privacy.ts";
 import { register as push, seedNotices } from "./push.ts";
 import { register as ratings } from "./ratings.ts";
@@ -42,6 +43,7 @@ const modules: ((service: FakeService) => void)[] = [
   assignment,
   geofences,
   analytics,
+  platform,
   // Last: the demo inboxes name seeded orders and messages.
   seedNotices,
 ];
