@@ -9,7 +9,6 @@ import {
   EvidenceFailure,
   type PhotoPicker,
   readCaptureReply,
-  registerBrowserEvidence,
   ScriptedEvidence,
 } from "./evidence";
 
@@ -143,7 +142,9 @@ describe("the browser's capture", () => {
   });
 
   it("opens a file input for images from the rear camera and answers the chosen file", async () => {
-    const registry = registerBrowserEvidence(new ChannelRegistry(), () => documentPicker(document));
+    const registry = new ChannelRegistry().handle(EVIDENCE_CHANNEL, "capture", () =>
+      browserCapture(documentPicker(document)),
+    );
     const chosen = registry.invoke(EVIDENCE_CHANNEL, "capture");
     const input = document.querySelector<HTMLInputElement>('input[data-evidence="capture"]');
     expect(input).not.toBeNull();

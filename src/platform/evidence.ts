@@ -1,12 +1,12 @@
-import { type ChannelRegistry, EVIDENCE_CHANNEL, type PlatformChannels } from "./channels";
+import { EVIDENCE_CHANNEL, type PlatformChannels } from "./channels";
 
 /**
  * The "tramelio/evidence" channel. Its method "capture" (no arguments) opens
  * the camera and answers the photo's JPEG bytes, or nothing when the user
  * took none; a platform error means the camera could not be opened or the
  * photo not retrieved. Answered on Android by the camera plugin
- * (android_channels.ts), in the browser by a file input (below), in tests by
- * `ScriptedEvidence`.
+ * (android_channels.ts), in the browser by a file input (`browserCapture`,
+ * registered in platform_channels.ts), in tests by `ScriptedEvidence`.
  */
 export { EVIDENCE_CHANNEL };
 
@@ -186,12 +186,4 @@ export async function browserCapture(picker: PhotoPicker): Promise<Uint8Array | 
       ? error
       : new EvidenceFailure("unreadable image", { cause: error });
   }
-}
-
-/** Registers the browser's "capture" on `registry`. */
-export function registerBrowserEvidence(
-  registry: ChannelRegistry,
-  picker: () => PhotoPicker = () => documentPicker(),
-): ChannelRegistry {
-  return registry.handle(EVIDENCE_CHANNEL, "capture", () => browserCapture(picker()));
 }

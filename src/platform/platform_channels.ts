@@ -1,13 +1,12 @@
 import type { AndroidPlugins } from "./android_channels";
 import { registerWebAppUpdates, type WebBuildInfo } from "./app_updates_channel";
-import { ChannelRegistry, isNativePlatform, type PlatformChannels } from "./channels";
+import { ChannelRegistry, EVIDENCE_CHANNEL, isNativePlatform, type PlatformChannels } from "./channels";
 import {
   CONTACT_RECORDER_GLOBAL,
   ContactRecorder,
   registerBrowserContact,
   registerRecordingContact,
 } from "./contact_channel";
-import { registerBrowserEvidence } from "./evidence";
 import { registerWebUnlock } from "./local_unlock_web";
 import { mapTilesSetting, registerWebMapsConfig } from "./map";
 import { type Vault, WebVault } from "./vault";
@@ -51,7 +50,11 @@ export function createChannels(build: WebBuildInfo, native: boolean, plugins?: A
   }
   const web = registerWebUnlock(registerWebAppUpdates(new ChannelRegistry(), build));
   registerWebMapsConfig(web, mapTilesSetting());
-  registerBrowserEvidence(web);
+  // The file input loads with the first photo, so the first screen does without it.
+  web.handle(EVIDENCE_CHANNEL, "capture", async () => {
+    const { browserCapture, documentPicker } = await import("./evidence");
+    return browserCapture(documentPicker());
+  });
   if (build.contactLauncher === "record") {
     const recorder = new ContactRecorder();
     Object.defineProperty(globalThis, CONTACT_RECORDER_GLOBAL, { value: recorder, configurable: true });
