@@ -24,6 +24,13 @@ export function adminId(value: unknown): number {
   return value;
 }
 
+/** An id typed as text: digits only after trimming, then `adminId` ("12abc", "1e3", "" and "0" fail). */
+export function wholeNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[0-9]+$/.test(trimmed)) throw new FormatFailure(INVALID_ID_TEXT);
+  return adminId(Number(trimmed));
+}
+
 /**
  * An id read from a decoded JSON container: as `adminId`, and it must also
  * have been written as an integer (5.0 is not an id).

@@ -6,10 +6,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { adminId, adminText } from "../admin/admin_models";
+import { adminText, wholeNumber } from "../admin/admin_models";
 import { FormatFailure } from "../core/readers";
 import type { Instant } from "../core/time";
 import type { Clock } from "../platform/clock";
+import { AbandonDialog as SharedAbandonDialog } from "../ui/abandon_dialog";
 import type { Navigator } from "../ui/navigator";
 import { useRoute } from "../ui/navigator";
 import { useModel } from "../ui/use_model";
@@ -149,6 +150,7 @@ function ConfirmDialog({
 }
 
 /** The warned confirmation before a blocking request is dropped for good. */
+/** The confirmation before the finance journal's blocking entry is abandoned. */
 export function AbandonDialog({
   controller,
   g,
@@ -158,24 +160,15 @@ export function AbandonDialog({
   g: number;
   text: string;
 }) {
-  const c = useModel(controller);
-  const { pop } = useRoute();
-  const valid = c.current(g) && c.abandonOffer !== null;
   return (
-    <>
-      <DialogTitle>{valid ? "Descartar solicitud" : CONFIRM_CHANGED_TITLE}</DialogTitle>
-      <DialogContent className="finance-abandon">
-        <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-          {valid ? text : CHANGED_TEXT}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => pop(false)}>Volver</Button>
-        <Button variant="contained" color="error" disabled={!valid} onClick={() => pop(true)}>
-          Descartar solicitud
-        </Button>
-      </DialogActions>
-    </>
+    <SharedAbandonDialog
+      model={controller}
+      valid={() => controller.current(g) && controller.abandonOffer !== null}
+      text={text}
+      changedTitle={CONFIRM_CHANGED_TITLE}
+      changedText={CHANGED_TEXT}
+      className="finance-abandon"
+    />
   );
 }
 
@@ -424,12 +417,6 @@ const REGISTER_FORMS = {
 } as const satisfies Record<string, { title: string; fields: Record<string, string>; choices: Choices }>;
 
 /** A typed whole number: digits only (no sign, exponent or trailing letters), then the id checks. */
-export function wholeNumber(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[0-9]+$/.test(trimmed)) throw new FormatFailure(INVALID_NUMBER_TEXT);
-  return adminId(Number(trimmed));
-}
-
 /** An instant as an ISO-8601 UTC text with six fraction digits. */
 export function isoMicros(instant: Instant): string {
   const iso = instant.toIso();

@@ -16,7 +16,13 @@ import { deliveryDate } from "../ui/dates";
 import { AppSymbol, DeliveryIcon } from "../ui/icons";
 import { useNavigator } from "../ui/navigator";
 import { DeliveryRefresh } from "../ui/refresh";
-import { DeliveryScaffold, DetailReference, EmptyPanel, PageIntro } from "../ui/screen_parts";
+import {
+  PageCard as Card,
+  DeliveryScaffold,
+  DetailReference,
+  EmptyPanel,
+  PageIntro,
+} from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
@@ -55,26 +61,6 @@ export function ruleDate(instant: Instant): string {
   const ms = Math.floor(f.micro / 1000);
   const us = f.micro % 1000;
   return `${p(f.year, 4)}-${p(f.month)}-${p(f.day)} ${p(f.hour)}:${p(f.minute)}:${p(f.second)}.${p(ms, 3)}${us === 0 ? "" : p(us, 3)}`;
-}
-
-function Card({ children, className }: { children: ReactNode; className?: string }) {
-  return (
-    <Box
-      className={className}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        gap: "6px",
-        padding: "14px",
-        marginBottom: "12px",
-        borderRadius: "12px",
-        border: "1px solid rgba(0,0,0,0.12)",
-        background: "#fff",
-      }}
-    >
-      {children}
-    </Box>
-  );
 }
 
 function ActionButton({ label, onClick, enabled }: { label: string; onClick: () => void; enabled: boolean }) {

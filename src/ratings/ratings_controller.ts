@@ -49,7 +49,7 @@ export const UNCONFIRMED_TEXT =
   "Envío sin confirmar. Reintenta la misma solicitud; no escribas otra para sustituirla.";
 export const ALREADY_WITHDRAWN_TEXT = "La calificación ya fue retirada. Actualiza el historial.";
 export const CHECK_FAILED_TEXT = "No se pudo verificar la calificación.";
-export const PENDING_LABEL = "Calificación pendiente";
+export const PENDING_LABEL = "Solicitud de calificación";
 
 export const JOURNAL_PREFIX = "ratings_v1_";
 /** Loaded data counts as fresh for 300 seconds. */

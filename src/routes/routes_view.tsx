@@ -2,8 +2,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -23,7 +21,7 @@ import { AppSymbol, DeliveryIcon } from "../ui/icons";
 import { DeliveryMap, useMapServices } from "../ui/map_view";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryRefresh } from "../ui/refresh";
-import { DeliveryScaffold, DetailReference, EmptyPanel, PageIntro } from "../ui/screen_parts";
+import { card, DeliveryScaffold, DetailReference, EmptyPanel, PageIntro } from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
@@ -316,18 +314,6 @@ function message(text: string, problem: boolean, className?: string): ReactNode 
     >
       {text}
     </Typography>
-  );
-}
-
-function card(children: ReactNode, className?: string): ReactNode {
-  return (
-    <Card className={className} sx={{ width: "100%" }}>
-      <CardContent>
-        <Stack spacing={1} sx={{ alignItems: "stretch" }}>
-          {children}
-        </Stack>
-      </CardContent>
-    </Card>
   );
 }
 

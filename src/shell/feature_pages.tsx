@@ -41,6 +41,8 @@ import { ContactScreen } from "../courier/contact_view";
 import type { OperationsController } from "../courier/operations_controller";
 import { FinanceController } from "../finance/finance_controller";
 import { FinancePage } from "../finance/finance_view";
+import { RatingsController } from "../ratings/ratings_controller";
+import { RatingsScreen } from "../ratings/ratings_view";
 import { RoutesController } from "../routes/routes_controller";
 import { RoutesPage } from "../routes/routes_view";
 import { SosController as SosAlerts } from "../sos/sos_controller";
@@ -192,6 +194,7 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
       <ToolsWorkspace controller={delivery} section={section} />
     </Suspense>
   ),
+  ratings: (delivery) => <RatingsScreen controller={new RatingsController(delivery)} />,
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers

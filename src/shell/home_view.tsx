@@ -86,7 +86,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   chat: true,
   routes: true,
   finance: true,
-  ratings: false,
+  ratings: true,
   analytics: false,
   business: true,
   tools: true,

@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -26,7 +25,7 @@ import { DeliveryMap, useMapServices } from "../ui/map_view";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryRefresh } from "../ui/refresh";
 import { scrollingParent } from "../ui/reveal";
-import { DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
+import { card, DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
 import { ALERT_RED, NAVY, SLATE } from "../ui/theme";
 import { useMounted } from "../ui/use_mounted";
 import { SOS_FILTERS, type SosController } from "./sos_controller";
@@ -122,18 +121,6 @@ function message(text: string, options: { problem?: boolean; className?: string 
     >
       {text}
     </Typography>
-  );
-}
-
-function card(children: ReactNode, className?: string): ReactNode {
-  return (
-    <Card className={className} sx={{ width: "100%" }}>
-      <CardContent>
-        <Stack spacing={1} sx={{ alignItems: "stretch" }}>
-          {children}
-        </Stack>
-      </CardContent>
-    </Card>
   );
 }
 

@@ -6,7 +6,7 @@ import CardContent from "@mui/material/CardContent";
 import Collapse from "@mui/material/Collapse";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { isValidElement, type ReactElement, useLayoutEffect, useRef, useState } from "react";
+import { isValidElement, type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { type DeliveryGlyph, DeliveryIcon, DeliveryIconBadge } from "./icons";
 import { NAVY, PETROL, SLATE } from "./theme";
 
@@ -48,6 +48,27 @@ export function PageIntro({
       )}
     </Box>
   );
+}
+
+/**
+ * The card of the feature pages (ratings, SOS, finance, routes): 14 of space
+ * below it, 16 inside, its children stretched to the full width, 8 apart.
+ */
+export function PageCard({ children, className }: { children?: ReactNode; className?: string }) {
+  return (
+    <Card className={className} sx={{ width: "100%", marginBottom: "14px" }}>
+      <Box
+        sx={{ padding: "16px", display: "flex", flexDirection: "column", alignItems: "stretch", gap: "8px" }}
+      >
+        {children}
+      </Box>
+    </Card>
+  );
+}
+
+/** `PageCard` as a call, for pages that build their cards in plain functions. */
+export function card(children: ReactNode, className?: string): ReactNode {
+  return <PageCard className={className}>{children}</PageCard>;
 }
 
 /** The card shown when a list or section has nothing to show. */
