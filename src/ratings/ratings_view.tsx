@@ -21,8 +21,10 @@ import { scrollingParent } from "../ui/reveal";
 import { card, DeliveryScaffold, PageIntro } from "../ui/screen_parts";
 import { ERROR_TEXT, NAVY, PROGRESS_TRACK, SLATE, TEAL } from "../ui/theme";
 import { useMounted } from "../ui/use_mounted";
+import { useOwned } from "../ui/use_owned";
 import { WindowedList } from "../ui/windowed_list";
-import type { RatingsController, RatingView } from "./ratings_controller";
+import type { RatingsHost, RatingView } from "./ratings_controller";
+import { RatingsController } from "./ratings_controller";
 import {
   abandonRating,
   INTRO_TEXT,
@@ -541,4 +543,13 @@ export function RatingsScreen({ controller }: { controller: RatingsController })
       />
     </InternalBackScope>
   );
+}
+
+/**
+ * The page as the home screen opens it: one new controller of the session
+ * controller, handed to `RatingsScreen`, which disposes it when it closes.
+ */
+export function RatingsPage({ delivery }: { delivery: RatingsHost }) {
+  const controller = useOwned(() => new RatingsController(delivery));
+  return <RatingsScreen controller={controller} />;
 }

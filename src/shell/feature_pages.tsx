@@ -41,8 +41,6 @@ import { ContactScreen } from "../courier/contact_view";
 import type { OperationsController } from "../courier/operations_controller";
 import { FinanceController } from "../finance/finance_controller";
 import { FinancePage } from "../finance/finance_view";
-import { RatingsController } from "../ratings/ratings_controller";
-import { RatingsScreen } from "../ratings/ratings_view";
 import { RoutesController } from "../routes/routes_controller";
 import { RoutesPage } from "../routes/routes_view";
 import { SosController as SosAlerts } from "../sos/sos_controller";
@@ -131,6 +129,11 @@ export function queueableNoticeId(id: number | null | undefined): number | null 
 /** The tools workspace comes in its own chunk, loaded when it is first opened. */
 const ToolsWorkspace = lazy(() => import("../release/release_workspace"));
 
+/** The ratings page and its model load with its first opening, apart from the home screen. */
+const RatingsPage = lazy(() =>
+  import("../ratings/ratings_view").then((module) => ({ default: module.RatingsPage })),
+);
+
 /** The two steps of a page that takes notices: its controller, then the page with it. */
 export interface NoticePageMaker<C> {
   controller(delivery: DeliveryController): C;
@@ -194,7 +197,11 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
       <ToolsWorkspace controller={delivery} section={section} />
     </Suspense>
   ),
-  ratings: (delivery) => <RatingsScreen controller={new RatingsController(delivery)} />,
+  ratings: (delivery) => (
+    <Suspense fallback={null}>
+      <RatingsPage delivery={delivery} />
+    </Suspense>
+  ),
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers
