@@ -174,7 +174,10 @@ test("a supervisor rates an order's courier by its number, then withdraws that r
   await expect(page.locator(".ratings-notice")).toContainText("Confirmado: Retirar calificación #");
 
   // After a refresh the card reads withdrawn, and the courier's history counts it.
-  await page.locator(".delivery-refresh").last().evaluate((list) => list.scrollTo(0, 0));
+  await page
+    .locator(".delivery-refresh")
+    .last()
+    .evaluate((list) => list.scrollTo(0, 0));
   await pull(page);
   await expect(mine).toContainText("Retirada");
   await expect(mine).toContainText("Calificado por error");
