@@ -30,6 +30,12 @@ export const BUDGETS = [
     label: "Longest task, tools picker: typing and scrolling 2000 rows (4x CPU)",
     unit: " ms",
   },
+  {
+    key: "ratings.longestScrollTaskMs",
+    limit: 50,
+    label: "Longest scroll task, 500 ratings (4x CPU)",
+    unit: " ms",
+  },
 ];
 
 function figure(results, key) {

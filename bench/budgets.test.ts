@@ -15,6 +15,7 @@ const WITHIN: Record<string, Record<string, number>> = {
   staffList: { longestScrollTaskMs: 30 },
   heatmap: { drawMs: 200 },
   workspace: { pickerLongestTaskMs: 30 },
+  ratings: { longestScrollTaskMs: 30 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>

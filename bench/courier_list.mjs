@@ -57,20 +57,39 @@ export function serve(dir, index = "courier_list.html") {
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
 
+/** The courier's and staff's lists: order tiles, the oldest order last. */
+const ORDER_TILES = {
+  tile: ".order-tile",
+  async last(page) {
+    const last = await page.locator(".order-tile").last().getAttribute("data-order-id");
+    if (last !== "1") throw new Error(`the list ended at order ${last}, not at the oldest`);
+  },
+};
+
+/** The ratings page: rating cards, the 500th last. */
+const RATING_CARDS = {
+  tile: ".ratings-rating",
+  async last(page) {
+    const text = (await page.locator(".ratings-rating").last().textContent()) ?? "";
+    if (!text.includes(`Calificación #${ORDERS} ·`))
+      throw new Error(`the list ended at: ${text.slice(0, 60)}`);
+  },
+};
+
 /** One measured run in a fresh page. */
-async function measure(browser, url, name) {
+async function measure(browser, url, name, items) {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction((n) => window[n] !== undefined, name);
     const loaded = await page.evaluate((n) => window[n].load(), name);
-    if (loaded !== ORDERS) throw new Error(`loaded ${loaded} orders, expected ${ORDERS}`);
+    if (loaded !== ORDERS) throw new Error(`loaded ${loaded} items, expected ${ORDERS}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const renderMs = await page.evaluate((n) => window[n].mount(), name);
-    const tiles = await page.locator(".order-tile").count();
-    if (tiles === 0) throw new Error("no order tile was painted");
+    const tiles = await page.locator(items.tile).count();
+    if (tiles === 0) throw new Error(`no ${items.tile} was painted`);
     // Let the tiles' first size reports settle before scrolling starts.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     const scroll = await page.evaluate(
@@ -110,9 +129,8 @@ async function measure(browser, url, name) {
         }),
       name,
     );
-    // Every order must have been on screen once the bottom was reached.
-    const last = await page.locator(".order-tile").last().getAttribute("data-order-id");
-    if (last !== "1") throw new Error(`the list ended at order ${last}, not at the oldest`);
+    // Every item must have been on screen once the bottom was reached.
+    await items.last(page);
     return { renderMs, tilesAtOnce: tiles, ...scroll };
   } finally {
     await context.close();
@@ -120,7 +138,7 @@ async function measure(browser, url, name) {
 }
 
 /** Measures the list page `html`, whose script offers `window[name]`: load, mount and scroller. */
-async function benchTileList(html, name, { runs = 3 } = {}) {
+async function benchTileList(html, name, { runs = 3 } = {}, items = ORDER_TILES) {
   const executablePath = chromiumPath();
   const out = mkdtempSync(join(tmpdir(), "tramelio-courier-list-"));
   const { chromium } = await import("@playwright/test");
@@ -132,7 +150,7 @@ async function benchTileList(html, name, { runs = 3 } = {}) {
     const url = `http://127.0.0.1:${server.address().port}/${html}`;
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
     const results = [];
-    for (let i = 0; i < runs; i++) results.push(await measure(browser, url, name));
+    for (let i = 0; i < runs; i++) results.push(await measure(browser, url, name, items));
     return {
       orders: ORDERS,
       runs: results,
@@ -149,10 +167,18 @@ async function benchTileList(html, name, { runs = 3 } = {}) {
 
 export const benchCourierList = (options) => benchTileList("courier_list.html", "courierBench", options);
 export const benchStaffList = (options) => benchTileList("staff_list.html", "staffBench", options);
+export const benchRatingsList = (options) =>
+  benchTileList("ratings_list.html", "ratingsBench", options, RATING_CARDS);
 
-// Run on its own: node bench/courier_list.mjs [staff]
+// Run on its own: node bench/courier_list.mjs [staff|ratings]
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const r = process.argv[2] === "staff" ? await benchStaffList() : await benchCourierList();
+  const which = process.argv[2];
+  const r =
+    which === "staff"
+      ? await benchStaffList()
+      : which === "ratings"
+        ? await benchRatingsList()
+        : await benchCourierList();
   console.log(JSON.stringify(r, null, 2));
   process.exit(r.longestScrollTaskMs > COURIER_LIST_BUDGET.longestScrollTaskMs ? 1 : 0);
 }

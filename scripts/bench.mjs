@@ -10,6 +10,7 @@
 //   heatmap.drawMs                   the tools' heat map from a 2,000-cell reply to its circles painted, 4x CPU
 //   workspace.pickerLongestTaskMs    the longest task while typing three letters and scrolling the
 //                                    tools picker over 2000 rows, 4x CPU
+//   ratings.longestScrollTaskMs      the same for the ratings page with 500 ratings held
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -21,7 +22,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { runBenchmarks } from "../bench/budgets.mjs";
 import { median, PHONE } from "../bench/chromium.mjs";
-import { benchCourierList, benchStaffList } from "../bench/courier_list.mjs";
+import { benchCourierList, benchRatingsList, benchStaffList } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
 import { benchFleet } from "../bench/fleet.mjs";
 import { benchHeatMap } from "../bench/heat_map.mjs";
@@ -222,6 +223,7 @@ const code = await runBenchmarks(
     staffList: () => benchStaffList(),
     heatmap: () => benchHeatMap(),
     workspace: () => benchPicker(),
+    ratings: () => benchRatingsList(),
   },
   { file: join(root, "bench/results/latest.json") },
 );

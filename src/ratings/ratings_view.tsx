@@ -8,7 +8,7 @@ import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { wholeNumber } from "../admin/admin_models";
 import { FormatFailure } from "../core/readers";
 import type { Instant } from "../core/time";
@@ -116,6 +116,99 @@ function SummaryCard({ summary }: { summary: RatingSummary }) {
     "ratings-summary",
   );
 }
+
+interface CardActions {
+  openOrder(id: number): void;
+  withdraw(rating: RatingRecord): void;
+}
+
+// Plain paragraphs in the list cards: hundreds of them are drawn while a long list scrolls.
+const LINE = { margin: 0 } as const;
+const WRAPPED = { margin: 0, overflowWrap: "anywhere" } as const;
+const BOLD = { margin: 0, fontWeight: 700 } as const;
+
+/** An order of the "Calificar pedido" list. */
+const OrderCard = memo(function OrderCard({
+  order: o,
+  enabled,
+  actions,
+}: {
+  order: RatingOrder;
+  enabled: boolean;
+  actions: CardActions;
+}) {
+  return card(
+    <>
+      {heading(`Pedido #${o.id} · ${orderStatusLabels[o.order.status]}`)}
+      {o.order.details !== "" && <p style={LINE}>{o.order.details}</p>}
+      {o.order.externalRef !== null && <p style={LINE}>{`Referencia: ${o.order.externalRef}`}</p>}
+      <p style={LINE}>{partiesLine(o)}</p>
+      <Button
+        variant="text"
+        disabled={!enabled}
+        onClick={() => actions.openOrder(o.id)}
+        sx={{ alignSelf: "flex-start" }}
+      >
+        Ver y calificar
+      </Button>
+    </>,
+    "ratings-order",
+  );
+});
+
+/** One rating: score, party, author, time, note and status; the withdrawal when it was withdrawn. */
+const RatingCard = memo(function RatingCard({
+  rating: r,
+  showOrder,
+  offer,
+  withdrawable,
+  enabled,
+  actions,
+}: {
+  rating: RatingRecord;
+  /** Outside the order's own view: the way to it. */
+  showOrder: boolean;
+  /** "Retirar con motivo" is shown. */
+  offer: boolean;
+  /** … and on (`mayWithdraw`). */
+  withdrawable: boolean;
+  enabled: boolean;
+  actions: CardActions;
+}) {
+  return card(
+    <>
+      {heading(`${r.score} / 5 · ${r.subject}`)}
+      <p style={LINE}>{`Calificación #${r.ratingId} · Pedido #${r.orderId}`}</p>
+      <p style={LINE}>{`Autor: ${r.authorName}`}</p>
+      <p style={LINE}>{ratingDate(r.createdAt)}</p>
+      <p style={WRAPPED}>{r.note ?? "Sin comentario"}</p>
+      <p style={BOLD}>{r.active ? "Activa" : "Retirada"}</p>
+      {!r.active && (
+        <>
+          <p style={WRAPPED}>{r.withdrawalReason}</p>
+          <p style={LINE}>
+            {`Retirada ${r.withdrawnAt === null ? "" : ratingDate(r.withdrawnAt)} · Usuario #${r.withdrawnBy}`}
+          </p>
+        </>
+      )}
+      {(showOrder || offer) && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
+          {showOrder && (
+            <Button variant="text" disabled={!enabled} onClick={() => actions.openOrder(r.orderId)}>
+              Ver pedido y sus calificaciones
+            </Button>
+          )}
+          {offer && (
+            <Button variant="outlined" disabled={!withdrawable} onClick={() => actions.withdraw(r)}>
+              Retirar con motivo
+            </Button>
+          )}
+        </Box>
+      )}
+    </>,
+    "ratings-rating",
+  );
+});
 
 /**
  * The page "Calificaciones": the averages, the ratings written and received,
@@ -272,25 +365,6 @@ export function RatingsScreen({ controller }: { controller: RatingsController })
     );
   };
 
-  const orderCard = (o: RatingOrder): ReactNode =>
-    card(
-      <>
-        {heading(`Pedido #${o.id} · ${orderStatusLabels[o.order.status]}`)}
-        {o.order.details !== "" && <Typography>{o.order.details}</Typography>}
-        {o.order.externalRef !== null && <Typography>{`Referencia: ${o.order.externalRef}`}</Typography>}
-        <Typography>{partiesLine(o)}</Typography>
-        <Button
-          variant="text"
-          disabled={!enabled}
-          onClick={() => void show("order", { id: o.id })}
-          sx={{ alignSelf: "flex-start" }}
-        >
-          Ver y calificar
-        </Button>
-      </>,
-      "ratings-order",
-    );
-
   const openOrderCard = (o: RatingOrder): ReactNode => {
     const finished = o.order.status === "DELIVERED" || o.order.status === "FAILED";
     const targets: RatingTarget[] = courier ? ["CUSTOMER"] : ["CUSTOMER", "DELIVERY"];
@@ -344,50 +418,30 @@ export function RatingsScreen({ controller }: { controller: RatingsController })
     );
   };
 
-  const ratingCard = (r: RatingRecord): ReactNode => {
-    const mayOffer = r.active && (r.authorMemberId === ownId || c.delivery.membership?.roleCode === "ADMIN");
-    return card(
-      <>
-        {heading(`${r.score} / 5 · ${r.subject}`)}
-        <Typography>{`Calificación #${r.ratingId} · Pedido #${r.orderId}`}</Typography>
-        <Typography>{`Autor: ${r.authorName}`}</Typography>
-        <Typography>{ratingDate(r.createdAt)}</Typography>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{r.note ?? "Sin comentario"}</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{r.active ? "Activa" : "Retirada"}</Typography>
-        {!r.active && (
-          <>
-            <Typography sx={{ overflowWrap: "anywhere" }}>{r.withdrawalReason}</Typography>
-            <Typography>
-              {`Retirada ${r.withdrawnAt === null ? "" : ratingDate(r.withdrawnAt)} · Usuario #${r.withdrawnBy}`}
-            </Typography>
-          </>
-        )}
-        {(c.view !== "order" || mayOffer) && (
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
-            {c.view !== "order" && (
-              <Button
-                variant="text"
-                disabled={!enabled}
-                onClick={() => void show("order", { id: r.orderId })}
-              >
-                Ver pedido y sus calificaciones
-              </Button>
-            )}
-            {mayOffer && (
-              <Button
-                variant="outlined"
-                disabled={!c.mayWithdraw(r)}
-                onClick={() => void withdrawRating(hooks, r)}
-              >
-                Retirar con motivo
-              </Button>
-            )}
-          </Box>
-        )}
-      </>,
-      "ratings-rating",
-    );
-  };
+  /** The list cards' actions, kept stable so that a card is drawn again only when its own data changes. */
+  const latest = useRef({ show, hooks });
+  latest.current = { show, hooks };
+  const actions: CardActions = useMemo(
+    () => ({
+      openOrder: (id: number) => void latest.current.show("order", { id }),
+      withdraw: (r: RatingRecord) => void withdrawRating(latest.current.hooks, r),
+    }),
+    [],
+  );
+  const admin = c.delivery.membership?.roleCode === "ADMIN";
+  const orderCard = (o: RatingOrder): ReactNode => (
+    <OrderCard order={o} enabled={enabled} actions={actions} />
+  );
+  const ratingCard = (r: RatingRecord): ReactNode => (
+    <RatingCard
+      rating={r}
+      showOrder={c.view !== "order"}
+      offer={r.active && (r.authorMemberId === ownId || admin)}
+      withdrawable={c.mayWithdraw(r)}
+      enabled={enabled}
+      actions={actions}
+    />
+  );
 
   // ----------------------------------------------------------------- page
 
