@@ -19,6 +19,7 @@
 import type { ReactNode } from "react";
 import type { JsonObject } from "../core/json";
 import type { Navigator } from "../ui/navigator";
+import { chatAdminActions } from "./chat_admin_actions";
 import type { ReleaseController, ReleaseHost } from "./release_controller";
 import type { ReleaseField, ReleaseFormHost } from "./release_forms";
 
@@ -169,4 +170,6 @@ export interface WorkspaceActionSlots {
 }
 
 /** The actions of this build: one spread per section file. */
-export const WORKSPACE_ACTIONS: Readonly<Partial<WorkspaceActionSlots>> = Object.freeze({});
+export const WORKSPACE_ACTIONS: Readonly<Partial<WorkspaceActionSlots>> = Object.freeze({
+  ...chatAdminActions,
+});
