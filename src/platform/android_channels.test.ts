@@ -3,7 +3,6 @@ import { AndroidPluginDoubles, pluginError } from "../test/android_plugins";
 import {
   BIOMETRIC_OWNER_KEY,
   ENROLL_PROMPT,
-  EXPORT_FILE_NAME,
   INSTALLATION_SECRET_KEY,
   registerAndroidChannels,
   TRACKING_NOTIFICATION_CHANNEL,
@@ -20,7 +19,7 @@ import {
   UNLOCK_CHANNEL,
   UPDATES_CHANNEL,
 } from "./channels";
-import { EvidenceFailure } from "./evidence";
+import { EvidenceFailure, exportFileName } from "./evidence";
 import { ANDROID_KEY_PREFIX, AndroidVault } from "./vault_android";
 
 const SALT = "0123456789abcdef0123456789abcdef";
@@ -300,18 +299,34 @@ describe("the Android delivery photo and data export", () => {
     await expect(channels.invoke(EVIDENCE_CHANNEL, "capture")).rejects.toBeInstanceOf(EvidenceFailure);
   });
 
-  it("writes the export to the cache and shares that file", async () => {
+  it("writes the export to the cache under the local day's name, shares it and deletes it however the sheet ends", async () => {
     const { doubles, channels } = android();
-    expect(await channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: '{"a":1}' })).toBe(true);
-    expect(doubles.files.get(EXPORT_FILE_NAME)).toBe('{"a":1}');
+    const name = exportFileName(new Date());
+    expect(name).toMatch(/^tramelio-mis-datos-\d{4}-\d{2}-\d{2}\.json$/);
+    let shared: string | undefined;
+    doubles.shared = async () => {
+      shared = doubles.files.get(name);
+      return {};
+    };
+    expect(await channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: '{"a":"ñ"}' })).toBe(true);
+    expect(shared).toBe('{"a":"ñ"}');
     expect(doubles.calls.find((c) => c.method === "share")?.options).toMatchObject({
-      files: [`file:///data/cache/${EXPORT_FILE_NAME}`],
+      files: [`file:///data/cache/${name}`],
     });
+    expect(doubles.files.size).toBe(0);
     doubles.shared = () => Promise.reject(pluginError("Share canceled"));
     expect(await channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: "{}" })).toBe(false);
+    expect(doubles.files.size).toBe(0);
+    doubles.shared = () => Promise.reject(pluginError("No share targets"));
+    await expect(channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: "{}" })).rejects.toThrow(
+      "No share targets",
+    );
+    expect(doubles.files.size).toBe(0);
+    expect(doubles.calls.filter((c) => c.method === "deleteFile")).toHaveLength(3);
     await expect(channels.invoke(EVIDENCE_CHANNEL, "exportJson", { json: 1 })).rejects.toThrow(
       "invalid arguments",
     );
+    expect(doubles.calls.filter((c) => c.method === "writeFile")).toHaveLength(3);
   });
 });
 

@@ -10,7 +10,15 @@ import {
   UPDATES_CHANNEL,
 } from "./channels";
 import { contactCall } from "./contact_channel";
-import { EvidenceFailure, isJpeg, PHOTO_LONG_SIDE, PHOTO_QUALITY } from "./evidence";
+import {
+  EvidenceFailure,
+  EXPORT_METHOD,
+  exportArgument,
+  exportFileName,
+  isJpeg,
+  PHOTO_LONG_SIDE,
+  PHOTO_QUALITY,
+} from "./evidence";
 import { checkDeriveArguments, derivePinDigest, hexBytes, toHex } from "./local_unlock_web";
 import { secureRandom } from "./random";
 import type { Vault } from "./vault";
@@ -41,7 +49,10 @@ export interface AndroidPlugins {
   /** @capacitor/camera */
   camera: { getPhoto(options: PhotoOptions): Promise<unknown> };
   /** @capacitor/filesystem */
-  filesystem: { writeFile(options: ExportFile): Promise<unknown> };
+  filesystem: {
+    writeFile(options: ExportFile): Promise<unknown>;
+    deleteFile(options: { path: string; directory: "CACHE" }): Promise<unknown>;
+  };
   /** @capacitor/share */
   share: { share(options: { title: string; dialogTitle: string; files: string[] }): Promise<unknown> };
   /** @aparajita/capacitor-secure-storage, behind `AndroidVault`. */
@@ -319,23 +330,27 @@ export function registerAndroidChannels(
       if (bytes === null || !isJpeg(bytes)) throw new EvidenceFailure("the camera answered no JPEG");
       return bytes;
     })
-    .handle(EVIDENCE_CHANNEL, "exportJson", async (args) => {
-      const { json } = args;
-      if (typeof json !== "string") throw new ChannelArgumentError(EVIDENCE_CHANNEL, "exportJson");
-      const written = await plugins.filesystem.writeFile({
-        path: EXPORT_FILE_NAME,
-        data: json,
-        directory: "CACHE",
-        encoding: "utf8",
-      });
-      if (!isObject(written) || typeof written.uri !== "string") return false;
+    .handle(EVIDENCE_CHANNEL, EXPORT_METHOD, async (args) => {
+      let json: string;
       try {
+        json = exportArgument(args);
+      } catch {
+        throw new ChannelArgumentError(EVIDENCE_CHANNEL, EXPORT_METHOD);
+      }
+      const file = { path: exportFileName(new Date()), directory: "CACHE" as const };
+      try {
+        const written = await plugins.filesystem.writeFile({ ...file, data: json, encoding: "utf8" });
+        if (!isObject(written) || typeof written.uri !== "string")
+          throw new Error("the export file was not written");
         await plugins.share.share({ title: EXPORT_TITLE, dialogTitle: EXPORT_TITLE, files: [written.uri] });
+        return true;
       } catch (error) {
         if (error instanceof Error && error.message === SHARE_CANCELLED) return false;
         throw error;
+      } finally {
+        // Nothing of the export stays on the phone once the share sheet returns.
+        await plugins.filesystem.deleteFile(file).catch(() => undefined);
       }
-      return true;
     });
 
   return registry;
@@ -356,7 +371,6 @@ const PHOTO_CANCELLED = "User cancelled photos app";
 const PHOTO_CANCELLED_CODE = "OS-PLUG-CAMR-0006";
 /** The share plugin's rejection when the user closes the share sheet. */
 const SHARE_CANCELLED = "Share canceled";
-export const EXPORT_FILE_NAME = "tramelio-delivery-datos.json";
 export const EXPORT_TITLE = "Mis datos de Tramelio Delivery";
 
 /** The launcher's answer whether something handles `url` (a link or a package name); null when unreadable. */
@@ -413,6 +427,10 @@ export function capacitorPlugins(): AndroidPlugins {
       writeFile: async (options) => {
         const { Directory, Encoding, Filesystem } = await import("@capacitor/filesystem");
         return Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      },
+      deleteFile: async (options) => {
+        const { Directory, Filesystem } = await import("@capacitor/filesystem");
+        return Filesystem.deleteFile({ ...options, directory: Directory.Cache });
       },
     },
     share: { share: async (options) => (await import("@capacitor/share")).Share.share(options) },

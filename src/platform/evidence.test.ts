@@ -7,8 +7,11 @@ import {
   ChannelEvidence,
   documentPicker,
   EvidenceFailure,
+  exportFileName,
   type PhotoPicker,
   readCaptureReply,
+  registerBrowserExport,
+  registerRecordingExport,
   ScriptedEvidence,
 } from "./evidence";
 
@@ -163,5 +166,37 @@ describe("the browser's capture", () => {
     document.querySelector("input[data-evidence]")?.dispatchEvent(new Event("cancel"));
     expect(await cancelled).toBeNull();
     expect(document.querySelector("input[data-evidence]")).toBeNull();
+  });
+});
+
+describe("the export hand-over", () => {
+  it("names the file by the local day", () => {
+    expect(exportFileName(new Date(2026, 0, 5, 23, 59))).toBe("tramelio-mis-datos-2026-01-05.json");
+    expect(exportFileName(new Date(2026, 11, 31, 0, 0))).toBe("tramelio-mis-datos-2026-12-31.json");
+  });
+
+  it("downloads the text in the browser as a JSON file, and refuses an argument that is no text", async () => {
+    const saved: { name: string; file: Blob }[] = [];
+    const registry = registerBrowserExport(
+      new ChannelRegistry(),
+      () => ({ save: (name, file) => saved.push({ name, file }) }),
+      () => new Date(2026, 4, 1, 8),
+    );
+    expect(await registry.invoke(EVIDENCE_CHANNEL, "exportJson", { json: '{"profile":{"a":"ñ"}}' })).toBe(
+      true,
+    );
+    expect(saved.map((s) => [s.name, s.file.type])).toEqual([
+      ["tramelio-mis-datos-2026-05-01.json", "application/json"],
+    ]);
+    expect(await saved[0]?.file.text()).toBe('{"profile":{"a":"ñ"}}');
+    await expect(registry.invoke(EVIDENCE_CHANNEL, "exportJson", {})).rejects.toThrow("invalid arguments");
+    expect(saved).toHaveLength(1);
+  });
+
+  it("records what tests hand over", async () => {
+    const files: string[] = [];
+    const registry = registerRecordingExport(new ChannelRegistry(), files);
+    await registry.invoke(EVIDENCE_CHANNEL, "exportJson", { json: "{}" });
+    expect(files).toEqual(["{}"]);
   });
 });

@@ -1,4 +1,4 @@
-import { EVIDENCE_CHANNEL, type PlatformChannels } from "./channels";
+import { type ChannelRegistry, EVIDENCE_CHANNEL, type PlatformChannels } from "./channels";
 
 /**
  * The "tramelio/evidence" channel. Its method "capture" (no arguments) opens
@@ -186,4 +186,81 @@ export async function browserCapture(picker: PhotoPicker): Promise<Uint8Array | 
       ? error
       : new EvidenceFailure("unreadable image", { cause: error });
   }
+}
+
+// ---------------------------------------------------------------- data export
+
+/**
+ * "exportJson" of the same channel, argument {"json": the export file as JSON
+ * text}: the native side hands the file over to the user and answers with a
+ * bool (false when the user closed the share sheet), which callers do not use;
+ * a platform error means the file could not be handed over. Answered on
+ * Android by the file system and share plugins (android_channels.ts), in the
+ * browser by a download (below), in tests by `registerRecordingExport`.
+ */
+export const EXPORT_METHOD = "exportJson";
+
+/** The export file's name on the phone's local day: "tramelio-mis-datos-YYYY-MM-DD.json". */
+export function exportFileName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `tramelio-mis-datos-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.json`;
+}
+
+/** The JSON text of an "exportJson" call; anything else is refused before anything is written. */
+export function exportArgument(args: Record<string, unknown>): string {
+  const { json } = args;
+  if (typeof json !== "string")
+    throw new TypeError(`${EVIDENCE_CHANNEL}.${EXPORT_METHOD}: invalid arguments`);
+  return json;
+}
+
+/** What the browser's "exportJson" uses of the page; tests give their own. */
+export interface FileSaver {
+  /** Offers the file to the user as a download. */
+  save(name: string, file: Blob): void;
+}
+
+/** A download through a link of the document, its object URL released once the download has begun. */
+export function documentSaver(doc: Document = document): FileSaver {
+  return {
+    save(name, file) {
+      const url = URL.createObjectURL(file);
+      const link = doc.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.style.display = "none";
+      doc.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  };
+}
+
+/** The browser's answer of "exportJson": a download of the file as "application/json". */
+export function browserExport(
+  args: Record<string, unknown>,
+  saver: FileSaver = documentSaver(),
+  now: Date = new Date(),
+): boolean {
+  const json = exportArgument(args);
+  saver.save(exportFileName(now), new Blob([json], { type: "application/json" }));
+  return true;
+}
+
+/** Registers the browser's "exportJson" on `registry`, with the saver and clock a test gives. */
+export function registerBrowserExport(
+  registry: ChannelRegistry,
+  saver: () => FileSaver = () => documentSaver(),
+  now: () => Date = () => new Date(),
+): ChannelRegistry {
+  return registry.handle(EVIDENCE_CHANNEL, EXPORT_METHOD, (args) => browserExport(args, saver(), now()));
+}
+
+/** Registers an "exportJson" for tests that keeps every file handed over, in order, and answers true. */
+export function registerRecordingExport(registry: ChannelRegistry, files: string[]): ChannelRegistry {
+  return registry.handle(EVIDENCE_CHANNEL, EXPORT_METHOD, (args) => {
+    files.push(exportArgument(args));
+    return true;
+  });
 }

@@ -24,7 +24,7 @@ export interface ChannelSet {
  * tests), or the browser's: the update gate's (which can only report a
  * required update), the local unlock's (the PIN derivation in WebCrypto,
  * no biometrics), the map check's (from the build's tile setting), the
- * delivery photo's (a file input) and the
+ * delivery photo's (a file input), the data export's (a download) and the
  * customer contact's (the browser's dialer and WhatsApp chat, or a recorder
  * that opens nothing when the build asks for one).
  */
@@ -54,6 +54,11 @@ export function createChannels(build: WebBuildInfo, native: boolean, plugins?: A
   web.handle(EVIDENCE_CHANNEL, "capture", async () => {
     const { browserCapture, documentPicker } = await import("./evidence");
     return browserCapture(documentPicker());
+  });
+  // The download, too, loads with the first export.
+  web.handle(EVIDENCE_CHANNEL, "exportJson", async (args) => {
+    const { browserExport } = await import("./evidence");
+    return browserExport(args);
   });
   if (build.contactLauncher === "record") {
     const recorder = new ContactRecorder();

@@ -133,6 +133,11 @@ export class AndroidPluginDoubles {
           this.files.set(options.path, options.data);
           return { uri: `file:///data/cache/${options.path}` };
         },
+        deleteFile: async (options) => {
+          this.#record("Filesystem", "deleteFile", options);
+          if (!this.files.delete(options.path)) throw new Error("File does not exist.");
+          return undefined;
+        },
       },
       share: {
         share: async (options) => {
