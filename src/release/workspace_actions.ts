@@ -22,6 +22,7 @@ import type { Navigator } from "../ui/navigator";
 import { chatAdminActions } from "./chat_admin_actions";
 import type { ReleaseController, ReleaseHost } from "./release_controller";
 import type { ReleaseField, ReleaseFormHost } from "./release_forms";
+import { supportActions } from "./support_actions";
 
 /** What the workspace uses of the session controller (`DeliveryController` satisfies it). */
 export type WorkspaceHost = ReleaseHost & ReleaseFormHost;
@@ -171,5 +172,6 @@ export interface WorkspaceActionSlots {
 
 /** The actions of this build: one spread per section file. */
 export const WORKSPACE_ACTIONS: Readonly<Partial<WorkspaceActionSlots>> = Object.freeze({
+  ...supportActions,
   ...chatAdminActions,
 });
