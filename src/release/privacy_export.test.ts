@@ -82,6 +82,7 @@ describe("the data export", () => {
     seedExportRows(service.state, userId, "MESSAGES", 99 - service.state.membershipsOf(userId).length);
     seedExportRows(service.state, userId, "TICKETS", 100);
     seedExportRows(service.state, userId, "AUDIT", 250);
+    await c.rows("/v1/support/tickets?after=0");
     const out = await run();
     expect(out.errors).toEqual([]);
     expect(out.loading).toEqual([true, false]);
@@ -106,7 +107,9 @@ describe("the data export", () => {
     ]);
     expect(exportReads("AUDIT")).toHaveLength(3);
     // Nothing of the export is kept for the offline view.
-    expect(vault.get(`release_snapshot_v1_${userId}`) ?? "").not.toContain("/privacy/export");
+    expect(decodeJson(vault.get(`release_snapshot_v1_${userId}`) ?? "{}")).toMatchObject({
+      path: "/v1/support/tickets?after=0",
+    });
   });
 
   it("reads a section of 99 rows with one request", async () => {
