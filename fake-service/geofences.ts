@@ -241,6 +241,14 @@ export function register(service: FakeService): void {
     return json(200, { items });
   };
 
+  // Tests: the zones a company holds ({"company_id"}), as the service keeps them.
+  service.control("geofences", (body) => {
+    const companyId = body.company_id;
+    return {
+      items: [...tables().fences.values()].filter((f) => f.companyId === companyId).map(fenceJson),
+    };
+  });
+
   router.add("GET", base, (request) => {
     const member = operationalMemberOf(state, request);
     if (isReply(member)) return member;
