@@ -18,12 +18,16 @@ test("an administrator's new zone whose answer is lost waits in Sincronización 
   await page.getByRole("button", { name: "Ahora no" }).click();
   await page.getByRole("button", { name: "Más herramientas" }).click();
   await page.getByText("Zonas de operación", { exact: true }).first().click();
-  await expect(page.getByText("Define zonas y consulta las entradas o salidas durante el turno.")).toBeVisible();
+  await expect(
+    page.getByText("Define zonas y consulta las entradas o salidas durante el turno."),
+  ).toBeVisible();
   await expect(page.getByText("Bodega Central")).toBeVisible();
 
-  // The service applies the zone and drops the connection before answering.
+  // The service applies the zone and drops the connection before answering. Chromium sends a
+  // request again by itself once when a reused connection drops before any answer, so the fault
+  // covers that second attempt too.
   await control(request, "clear-log");
-  await control(request, "script", { method: "POST", path: ZONES, fault: { kind: "drop" } });
+  await control(request, "script", { method: "POST", path: ZONES, fault: { kind: "drop" }, times: 2 });
   await page.getByRole("button", { name: "Nueva geocerca" }).click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("La geocerca usa las ubicaciones del turno.");
@@ -38,19 +42,29 @@ test("an administrator's new zone whose answer is lost waits in Sincronización 
   await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
 
   // It waits in Sincronización; the retry sends the very same request.
-  await page.getByRole("button", { name: "Atrás" }).click();
+  await page.getByRole("button", { name: "Volver" }).click();
   await page.getByText("Sincronización", { exact: true }).first().click();
   await expect(page.getByText("Geocerca", { exact: true })).toBeVisible();
   await expect(page.getByText("En espera")).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/geofence-pending.png`, fullPage: true });
-  await page.getByRole("button", { name: "Reintentar la misma solicitud" }).click();
+  const retry = page.getByRole("button", { name: "Reintentar la misma solicitud" });
+  const before = ((await control(request, "log")) as LoggedRequest[]).filter(
+    (r) => r.method === "POST" && r.path === ZONES,
+  );
+  if (before.length === 1) {
+    // The browser did not resend: the second drop meets the first retry, which keeps the record.
+    await retry.click();
+    await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
+    await expect(retry).toBeEnabled();
+  }
+  await retry.click();
   await expect(page.getByText("Cambio confirmado.")).toBeVisible();
   await expect(page.getByText("Todo está al día.")).toBeVisible();
 
   const log = (await control(request, "log")) as LoggedRequest[];
   const posts = log.filter((r) => r.method === "POST" && r.path === ZONES);
-  expect(posts).toHaveLength(2);
-  expect(posts[1].body).toBe(posts[0].body);
+  expect(posts).toHaveLength(3);
+  for (const post of posts) expect(post.body).toBe(posts[0].body);
   const sent = JSON.parse(posts[0].body) as Record<string, unknown>;
   expect(sent).toEqual({
     name,
@@ -64,7 +78,7 @@ test("an administrator's new zone whose answer is lost waits in Sincronización 
   expect(held.items.filter((z) => z.name === name)).toHaveLength(1);
 
   // The list shows it.
-  await page.getByRole("button", { name: "Atrás" }).click();
+  await page.getByRole("button", { name: "Volver" }).click();
   await page.getByText("Zonas de operación", { exact: true }).first().click();
   await expect(page.getByText(name)).toBeVisible();
   await page.screenshot({ path: `${SCREENS}/geofence-list.png`, fullPage: true });
