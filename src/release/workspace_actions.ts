@@ -20,6 +20,7 @@ import type { ReactNode } from "react";
 import type { JsonObject } from "../core/json";
 import type { Navigator } from "../ui/navigator";
 import { chatAdminActions } from "./chat_admin_actions";
+import { geofenceActions } from "./geofence_actions";
 import type { ReleaseController, ReleaseHost } from "./release_controller";
 import type { ReleaseField, ReleaseFormHost } from "./release_forms";
 import { supportActions } from "./support_actions";
@@ -174,4 +175,5 @@ export interface WorkspaceActionSlots {
 export const WORKSPACE_ACTIONS: Readonly<Partial<WorkspaceActionSlots>> = Object.freeze({
   ...supportActions,
   ...chatAdminActions,
+  ...geofenceActions,
 });
