@@ -21,6 +21,7 @@ import type { JsonObject } from "../core/json";
 import type { Navigator } from "../ui/navigator";
 import { chatAdminActions } from "./chat_admin_actions";
 import { geofenceActions } from "./geofence_actions";
+import { photoActions } from "./photo_actions";
 import type { ReleaseController, ReleaseHost } from "./release_controller";
 import type { ReleaseField, ReleaseFormHost } from "./release_forms";
 import { supportActions } from "./support_actions";
@@ -176,4 +177,5 @@ export const WORKSPACE_ACTIONS: Readonly<Partial<WorkspaceActionSlots>> = Object
   ...supportActions,
   ...chatAdminActions,
   ...geofenceActions,
+  ...photoActions,
 });
