@@ -34,6 +34,7 @@ async function openPhotos(page: Page, orderId: number, details: string, screensh
   await expect(dialog(page)).toContainText("Selecciona un pedido");
   await dialog(page).getByLabel("Buscar por nombre o contenido").fill(details.slice(0, 6));
   await dialog(page).getByRole("checkbox", { name: details }).check();
+  await expect(dialog(page).getByRole("button", { name: "Continuar" })).toBeEnabled();
   if (screenshot !== undefined) await page.screenshot({ path: screenshot, fullPage: true });
   await dialog(page).getByRole("button", { name: "Continuar" }).click();
   await expect(page.getByRole("heading", { name: `Foto · Pedido #${orderId}` })).toBeVisible();
@@ -101,6 +102,7 @@ test("a courier reaches an order's photos from the tools, and a lost save is con
 
   // "Cuenta" → "Sincronización": the pending photo, retried with the same request.
   await page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name: "Cuenta" }).click();
+  await page.getByRole("button", { name: "Ayuda y preferencias" }).click();
   await page.getByRole("button", { name: "Sincronización" }).click();
   await expect(page.getByText("Confirma los cambios que siguen pendientes.")).toBeVisible();
   const card = page.locator(".info-card");
