@@ -56,7 +56,7 @@ async function measure(browser, url) {
               }, 200);
               return;
             }
-            scroller.scrollTop = Math.min(end, scroller.scrollTop + 150);
+            scroller.scrollTop = Math.min(end, scroller.scrollTop + 120);
             requestAnimationFrame(step);
           };
           requestAnimationFrame(step);

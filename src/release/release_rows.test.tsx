@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../core/json";
 import { decodeJson } from "../core/json";
@@ -30,7 +30,7 @@ function setup() {
   return { host, navigator, w };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 
 describe("row ids", () => {
   it.each([
@@ -138,8 +138,8 @@ describe("picker reading", () => {
       });
       await settle();
     });
+    expect(await screen.findByText(PICKER_LIMIT_TEXT, undefined, { timeout: 5000 })).toBeTruthy();
     expect(host.calls).toHaveLength(20);
-    expect(await screen.findByText(PICKER_LIMIT_TEXT)).toBeTruthy();
     await act(async () => {
       navigator.pop(undefined);
       await settle();
@@ -156,8 +156,8 @@ describe("picker reading", () => {
       void w.selectRows("Contactos", path);
       await settle();
     });
+    await waitFor(() => expect(navigator.entries).toHaveLength(1));
     expect(host.calls).toHaveLength(1);
-    expect(navigator.entries).toHaveLength(1);
   });
 
   it("reads an order list newest first with the RECENT sort, page after page", async () => {
@@ -170,6 +170,7 @@ describe("picker reading", () => {
       void w.selectRows("Selecciona un pedido", `${BASE}/orders`);
       await settle();
     });
+    await waitFor(() => expect(navigator.entries).toHaveLength(1));
     expect(host.paths()).toEqual([
       `${BASE}/orders?after=0&sort=RECENT`,
       `${BASE}/orders?after=100&sort=RECENT`,

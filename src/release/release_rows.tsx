@@ -11,7 +11,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { memo, type ReactNode, startTransition, useCallback, useEffect, useMemo, useState } from "react";
 import { ApiFailure } from "../core/api";
 import { copyJson, encodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { orderedPage } from "../core/ordered_page";
@@ -463,6 +463,18 @@ function useBodyHeight(): number {
   return height;
 }
 
+const ROW_STYLE = {
+  display: "flex",
+  alignItems: "center",
+  gap: "8px",
+  padding: "4px 0",
+  cursor: "pointer",
+} as const;
+const BOX_STYLE = { width: 20, height: 20, margin: "10px", accentColor: PETROL, flex: "0 0 auto" } as const;
+const TITLE_STYLE = { fontSize: 14, fontWeight: 600, overflowWrap: "anywhere", margin: 0 } as const;
+const SUBTITLE_STYLE = { fontSize: 12, color: SLATE, margin: 0 } as const;
+
+/** One row of the picker, in plain elements: the picker may hold thousands of rows. */
 const PickerRow = memo(function PickerRow({
   row,
   index,
@@ -476,24 +488,83 @@ const PickerRow = memo(function PickerRow({
 }) {
   const title = pickerTitle(row);
   return (
-    <Box
-      component="label"
-      className="picker-row"
-      sx={{ display: "flex", alignItems: "center", gap: "8px", paddingY: "4px", cursor: "pointer" }}
-    >
-      {/* A plain check box: the picker may hold thousands of rows. */}
+    <label className="picker-row" style={ROW_STYLE}>
       <input
         type="checkbox"
         checked={checked}
         onChange={() => onToggle(index)}
         aria-label={title}
-        style={{ width: 20, height: 20, margin: "10px", accentColor: PETROL, flex: "0 0 auto" }}
+        style={BOX_STYLE}
       />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, overflowWrap: "anywhere" }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: SLATE }}>{pickerSubtitle(row)}</Typography>
-      </Box>
-    </Box>
+      <span style={{ minWidth: 0 }}>
+        <p style={TITLE_STYLE}>{title}</p>
+        <p style={SUBTITLE_STYLE}>{pickerSubtitle(row)}</p>
+      </span>
+    </label>
+  );
+});
+
+const SEARCH_SLOTS = {
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <DeliveryIcon glyph="search" size={18} color={SLATE} />
+      </InputAdornment>
+    ),
+  },
+};
+
+/** The search field keeps its own text, so a keystroke renders only the field. */
+const SearchField = memo(function SearchField({ onQuery }: { onQuery: (query: string) => void }) {
+  const [text, setText] = useState("");
+  return (
+    <TextField
+      size="small"
+      className="picker-search"
+      label="Buscar por nombre o contenido"
+      value={text}
+      onChange={(event) => {
+        setText(event.target.value);
+        onQuery(event.target.value);
+      }}
+      slotProps={SEARCH_SLOTS}
+    />
+  );
+});
+
+const PickerList = memo(function PickerList({
+  rows,
+  texts,
+  filter,
+  chosen,
+  onToggle,
+}: {
+  rows: readonly JsonObject[];
+  texts: readonly string[];
+  filter: string;
+  chosen: readonly number[];
+  onToggle: (index: number) => void;
+}) {
+  const shown = useMemo(
+    () => filterRows(texts, filter).map((index) => ({ index, row: rows[index] as JsonObject })),
+    [texts, rows, filter],
+  );
+  const chosenSet = useMemo(() => new Set(chosen), [chosen]);
+  if (rows.length === 0) return <Typography>No hay registros disponibles.</Typography>;
+  return (
+    <WindowedList
+      items={shown}
+      idOf={(item) => item.index}
+      estimatedHeight={66}
+      render={(item) => (
+        <PickerRow
+          row={item.row}
+          index={item.index}
+          checked={chosenSet.has(item.index)}
+          onToggle={onToggle}
+        />
+      )}
+    />
   );
 });
 
@@ -512,23 +583,18 @@ export function PickerDialog({
 }) {
   useModel(c);
   const { pop } = useRoute();
-  const [query, setQuery] = useState("");
+  const [filter, setFilter] = useState("");
   const [chosen, setChosen] = useState<number[]>([]);
   const height = useBodyHeight();
   // Each row's search text is built once, not on every keystroke.
   const texts = useMemo(() => rows.map(searchText), [rows]);
   // The field answers each keystroke at once; the list follows in an interruptible render.
-  const filter = useDeferredValue(query);
-  const shown = useMemo(
-    () => filterRows(texts, filter).map((index) => ({ index, row: rows[index] as JsonObject })),
-    [texts, rows, filter],
-  );
-  const current = c.stamp === stamp;
-  const chosenSet = useMemo(() => new Set(chosen), [chosen]);
-  const onToggle = useMemo(
-    () => (index: number) => setChosen((old) => toggleChoice(old, index, multiple)),
+  const onQuery = useCallback((query: string) => startTransition(() => setFilter(query)), []);
+  const onToggle = useCallback(
+    (index: number) => setChosen((old) => toggleChoice(old, index, multiple)),
     [multiple],
   );
+  const current = c.stamp === stamp;
   return (
     <>
       <DialogTitle>{current ? title : PICKER_STALE_TITLE}</DialogTitle>
@@ -537,40 +603,18 @@ export function PickerDialog({
           <Typography>{PICKER_STALE_TEXT}</Typography>
         ) : (
           <Stack spacing={1} sx={{ height }}>
-            <TextField
-              size="small"
-              className="picker-search"
-              label="Buscar por nombre o contenido"
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <DeliveryIcon glyph="search" size={18} color={SLATE} />
-                    </InputAdornment>
-                  ),
-                },
+            <SearchField onQuery={onQuery} />
+            <Box
+              className="picker-list"
+              sx={{
+                flex: "1 1 auto",
+                minHeight: 0,
+                overflowY: "auto",
+                willChange: "transform",
+                contain: "strict",
               }}
-            />
-            <Box className="picker-list" sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-              {rows.length === 0 ? (
-                <Typography>No hay registros disponibles.</Typography>
-              ) : (
-                <WindowedList
-                  items={shown}
-                  idOf={(item) => item.index}
-                  estimatedHeight={56}
-                  render={(item) => (
-                    <PickerRow
-                      row={item.row}
-                      index={item.index}
-                      checked={chosenSet.has(item.index)}
-                      onToggle={onToggle}
-                    />
-                  )}
-                />
-              )}
+            >
+              <PickerList rows={rows} texts={texts} filter={filter} chosen={chosen} onToggle={onToggle} />
               {rows.length >= PICKER_ROWS && (
                 <Typography className="picker-limit" sx={{ fontSize: 12, color: SLATE, paddingY: "8px" }}>
                   {PICKER_LIMIT_TEXT}

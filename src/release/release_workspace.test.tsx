@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../core/json";
 import { MemoryBackButton } from "../platform/back_button";
@@ -124,7 +124,7 @@ describe("navigation and loads", () => {
       { subject: "a", text: "b" },
       "Solicitud de soporte",
     );
-    await settle();
+    await waitFor(() => expect(host.calls).toHaveLength(1));
     expect(w.c.busy).toBe(true);
     await w.load();
     expect(host.paths()).toEqual(["/v1/support/tickets"]);
