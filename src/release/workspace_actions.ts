@@ -22,6 +22,7 @@ import type { Navigator } from "../ui/navigator";
 import { chatAdminActions } from "./chat_admin_actions";
 import { geofenceActions } from "./geofence_actions";
 import { photoActions } from "./photo_actions";
+import { platformActions } from "./platform_actions";
 import type { ReleaseController, ReleaseHost } from "./release_controller";
 import type { ReleaseField, ReleaseFormHost } from "./release_forms";
 import { supportActions } from "./support_actions";
@@ -178,4 +179,5 @@ export const WORKSPACE_ACTIONS: Readonly<Partial<WorkspaceActionSlots>> = Object
   ...chatAdminActions,
   ...geofenceActions,
   ...photoActions,
+  ...platformActions,
 });
