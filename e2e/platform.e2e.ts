@@ -43,7 +43,7 @@ test("the platform team verifies itself and registers a payment whose lost answe
   await page.getByText("Administración interna").click();
 
   await page.getByRole("button", { name: "Enviar código" }).click();
-  await expect(page.getByText("Enviamos un código a tu correo.")).toBeVisible();
+  await expect(page.getByText("Enviamos un código a tu correo.").first()).toBeVisible();
   const outbox = (await control(request, "outbox")) as { email: string; purpose: string; code: string }[];
   const code = outbox.filter((o) => o.email === PLATFORM.email && o.purpose === "step-up").at(-1)?.code;
   expect(code).toMatch(/^\d{6}$/);
@@ -52,7 +52,7 @@ test("the platform team verifies itself and registers a payment whose lost answe
     .getByLabel("Código de seis dígitos")
     .fill(code ?? "");
   await dialog(page).getByRole("button", { name: "Confirmar" }).click();
-  await expect(page.getByText("Verificación adicional activa durante 15 minutos.")).toBeVisible();
+  await expect(page.getByText("Verificación adicional activa durante 15 minutos.").first()).toBeVisible();
 
   await page.getByText("Empresas y suscripciones").click();
   const row = page.locator(".MuiCard-root", { hasText: COMPANY });
@@ -62,8 +62,10 @@ test("the platform team verifies itself and registers a payment whose lost answe
   await expect(page.getByText(/^Moneda:/)).toHaveCount(0);
   await expect(page.getByText("No hay pagos registrados.")).toBeVisible();
 
-  // The service applies the payment and drops the connection before answering.
-  await control(request, "script", { method: "POST", path: paymentsPath, fault: { kind: "drop" } });
+  // The service applies the payment and drops the connection before answering. Chromium sends a
+  // request again by itself once when a reused connection drops before any answer: drop that one too.
+  await control(request, "clear-log");
+  await control(request, "script", { method: "POST", path: paymentsPath, fault: { kind: "drop" }, times: 2 });
   await page.getByRole("button", { name: "Registrar pago recibido" }).click();
   await dialog(page).getByLabel("Importe USD").fill("49,5");
   await dialog(page).getByLabel("Referencia del pago").fill("Transferencia 2026-E2E");
@@ -71,18 +73,34 @@ test("the platform team verifies itself and registers a payment whose lost answe
   await dialog(page).getByRole("button", { name: "Confirmar" }).click();
   await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
 
+  // Back to the company list, then to the tool list.
   await page.getByRole("button", { name: "Volver" }).click();
-  await page.getByRole("button", { name: "Volver" }).click();
+  await expect(
+    page.getByRole("banner").getByRole("heading", { name: "Empresas y suscripciones" }),
+  ).toBeVisible();
   await page.getByRole("button", { name: "Volver" }).click();
   await page.getByText("Sincronización").click();
   await expect(page.getByText("Pago de suscripción")).toBeVisible();
-  await page.getByRole("button", { name: "Reintentar la misma solicitud" }).click();
+  const posts = async () =>
+    ((await control(request, "log")) as Logged[]).filter(
+      (r) => r.method === "POST" && r.path === paymentsPath,
+    );
+  const retry = page.getByRole("button", { name: "Reintentar la misma solicitud" });
+  if ((await posts()).length === 1) {
+    // The browser did not resend: the first retry meets the second drop and the record stays.
+    await retry.click();
+    await expect(
+      page.getByText("La solicitud se conserva en Sincronización.", { exact: false }),
+    ).toBeVisible();
+    await expect(retry).toBeEnabled();
+  }
+  await retry.click();
   await expect(page.getByText("Cambio confirmado.")).toBeVisible();
+  await expect(retry).toHaveCount(0);
 
-  const log = (await control(request, "log")) as Logged[];
-  const sent = log.filter((r) => r.method === "POST" && r.path === paymentsPath);
-  expect(sent).toHaveLength(2);
-  expect(sent[1]?.body).toBe(sent[0]?.body);
+  const sent = await posts();
+  expect(sent.length).toBe(3);
+  for (const r of sent) expect(r.body).toBe(sent[0]?.body);
   const body = JSON.parse(sent[0]?.body ?? "{}") as Record<string, unknown>;
   expect(body).toMatchObject({ amount: "49.50", reference: "Transferencia 2026-E2E", delivery_limit: 300 });
   expect(body.period_start).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00-05:00$/);
