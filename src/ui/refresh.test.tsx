@@ -48,17 +48,20 @@ describe("DeliveryRefresh", () => {
   });
 
   it.each([
-    ["a short pull", 10, 60],
-    ["an upward move", 300, 10],
-  ])("does not refresh on %s", (_name, from, to) => {
+    ["a short pull", 10, 60, 0, false],
+    ["an upward move", 300, 10, 0, false],
+    ["a list scrolled down", 10, 300, 40, false],
+    ["a list left at its extra pixel after it shrank", 10, 300, 1, true],
+  ])("on %s refreshes: %s", (_name, from, to, scrollTop, refreshes) => {
     const onRefresh = vi.fn(async () => {});
     render(
       <DeliveryRefresh onRefresh={onRefresh}>
         <p>Lista</p>
       </DeliveryRefresh>,
     );
+    scroller().scrollTop = scrollTop;
     pull(scroller(), from, to);
-    expect(onRefresh).not.toHaveBeenCalled();
+    expect(onRefresh).toHaveBeenCalledTimes(refreshes ? 1 : 0);
   });
 
   it("pulls with a mouse too and survives a failing reload", async () => {

@@ -42,7 +42,9 @@ export function DeliveryRefresh({ onRefresh, children, enabled = true }: Deliver
 
   const begin = (y: number) => {
     if (running.current) return;
-    if ((scroller.current?.scrollTop ?? 0) > 0) return;
+    // The content is one pixel taller than the box so that a short list can be pulled; a list
+    // that shrank while scrolled is left at that pixel, which still counts as the top.
+    if ((scroller.current?.scrollTop ?? 0) > 1) return;
     gesture.current = { startY: y, distance: 0 };
   };
 
