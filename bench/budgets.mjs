@@ -36,6 +36,7 @@ export const BUDGETS = [
     label: "Longest scroll task, 500 ratings (4x CPU)",
     unit: " ms",
   },
+  { key: "charts.drawMs", limit: 16, label: "Order charts drawn, 30/90 days (4x CPU)", unit: " ms" },
 ];
 
 function figure(results, key) {

@@ -11,6 +11,7 @@
 //   workspace.pickerLongestTaskMs    the longest task while typing three letters and scrolling the
 //                                    tools picker over 2000 rows, 4x CPU
 //   ratings.longestScrollTaskMs      the same for the ratings page with 500 ratings held
+//   charts.drawMs                    the order charts mounted to their first frame, 30 and 90 days, bars and line, 4x CPU
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -21,6 +22,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { runBenchmarks } from "../bench/budgets.mjs";
+import { benchCharts } from "../bench/charts.mjs";
 import { median, PHONE } from "../bench/chromium.mjs";
 import { benchCourierList, benchRatingsList, benchStaffList } from "../bench/courier_list.mjs";
 import { firstScreenScripts } from "../bench/first_screen.mjs";
@@ -224,6 +226,7 @@ const code = await runBenchmarks(
     heatmap: () => benchHeatMap(),
     workspace: () => benchPicker(),
     ratings: () => benchRatingsList(),
+    charts: () => benchCharts(),
   },
   { file: join(root, "bench/results/latest.json") },
 );

@@ -259,3 +259,25 @@ export function linePath(points: readonly ChartPoint[]): string {
 export function dayMonth(date: string): string {
   return `${date.slice(8, 10)}/${date.slice(5, 7)}`;
 }
+
+/** The SVG path of a rectangle with every corner rounded by up to `radius` (less for a small bar). */
+export function roundedBarPath(bar: DayBar, radius = 3): string {
+  const r = Math.max(0, Math.min(radius, bar.width / 2, bar.height / 2));
+  const x0 = round(bar.x);
+  const y0 = round(bar.y);
+  const x1 = round(bar.x + bar.width);
+  const y1 = round(bar.y + bar.height);
+  const k = round(r);
+  return (
+    `M ${round(x0 + r)} ${y0} H ${round(x1 - r)} A ${k} ${k} 0 0 1 ${x1} ${round(y0 + r)} ` +
+    `V ${round(y1 - r)} A ${k} ${k} 0 0 1 ${round(x1 - r)} ${y1} H ${round(x0 + r)} ` +
+    `A ${k} ${k} 0 0 1 ${x0} ${round(y1 - r)} V ${round(y0 + r)} A ${k} ${k} 0 0 1 ${round(x0 + r)} ${y0} Z`
+  );
+}
+
+/** The four grid lines as one SVG path across the width. */
+export function gridPath(size: ChartSize): string {
+  return gridLines(size)
+    .map((y) => `M 0 ${round(y)} H ${round(size.width)}`)
+    .join(" ");
+}

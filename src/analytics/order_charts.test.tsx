@@ -132,17 +132,26 @@ describe("daily chart", () => {
     fireEvent.pointerUp(chart(), { clientX: 999, pointerId: 1 });
     fireEvent.pointerMove(chart(), { clientX: 10, pointerId: 1 });
     expect(picked()).toBe("9");
-    fireEvent.change(screen.getByRole("combobox", { name: "Consultar día" }), { target: { value: "1" } });
+    const select = screen.getByRole("combobox", { name: "Consultar día" });
+    // The field lists only the chosen day until it is reached, then every day.
+    expect(within(select).getAllByRole("option")).toHaveLength(1);
+    fireEvent.focus(select);
+    expect(within(select).getAllByRole("option").map((o) => o.textContent)).toHaveLength(10);
+    fireEvent.change(select, { target: { value: "1" } });
     expect(screen.getByText("2 pedidos · 1 entregados")).toBeDefined();
-    expect(chart().querySelector('[data-day="1"]')?.getAttribute("fill")).toBe("#082E51");
+    expect(chart().querySelector(".day-bar-selected")?.getAttribute("data-day")).toBe("1");
+    expect(chart().querySelector(".day-bar-selected")?.getAttribute("fill")).toBe("#082E51");
+    expect(chart().querySelector(".day-bars")?.getAttribute("data-count")).toBe("9");
     expect(document.querySelector(".chart-dates")?.textContent).toBe("01/1210/12");
   });
 
   it("switches between bars and line", () => {
     show(summaryOfCounts(MIXED), days);
-    expect(chart().querySelectorAll(".day-bar")).toHaveLength(10);
+    expect(chart().querySelector(".day-bars")?.getAttribute("data-count")).toBe("9");
+    expect(chart().querySelector(".day-bars")?.getAttribute("d")?.match(/M /g)).toHaveLength(9);
+    expect(chart().querySelector(".day-bar-selected")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Línea" }));
-    expect(chart().querySelectorAll(".day-bar")).toHaveLength(0);
+    expect(chart().querySelector(".day-bars")).toBeNull();
     expect(chart().querySelector(".daily-line")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Barras" }));
     expect(chart().querySelector(".daily-line")).toBeNull();
@@ -161,9 +170,11 @@ describe("daily chart", () => {
   it("with one day lists one day under both date labels", () => {
     show(summaryOfCounts(MIXED), daysOf("2026-12-26", 1, [0]));
     const select = screen.getByRole("combobox", { name: "Consultar día" });
+    fireEvent.focus(select);
     expect(within(select).getAllByRole("option")).toHaveLength(1);
     expect(document.querySelector(".chart-dates")?.textContent).toBe("26/1226/12");
-    expect(chart().querySelectorAll(".day-bar")).toHaveLength(0);
+    expect(chart().querySelector(".day-bars")?.getAttribute("data-count")).toBe("0");
+    expect(chart().querySelector(".day-bar-selected")).toBeNull();
   });
 
   it("without days shows only the first card", () => {

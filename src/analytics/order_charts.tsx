@@ -1,13 +1,7 @@
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
-import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import {
+  type CSSProperties,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
@@ -17,7 +11,7 @@ import {
 } from "react";
 import { AppSymbol } from "../ui/icons";
 import { currentTextScale } from "../ui/screen_parts";
-import { SLATE } from "../ui/theme";
+import { CARD_BACKGROUND, CARD_BORDER, FIELD_BACKGROUND, FIELD_BORDER, NAVY, SLATE } from "../ui/theme";
 import type { AnalyticsDay, AnalyticsSummary } from "./analytics_models";
 import {
   arcPath,
@@ -29,13 +23,14 @@ import {
   dayMonth,
   dayPoints,
   dayUnder,
-  gridLines,
+  gridPath,
   groupCounts,
   linePath,
   OUTCOME_GROUPS,
   ringArcs,
   ringCentre,
   ringRadius,
+  roundedBarPath,
   selectRing,
 } from "./chart_geometry";
 
@@ -54,6 +49,8 @@ export interface OrderChartsProps {
   width?: number;
   /** The text scale; the user's setting when absent. */
   textScale?: number;
+  /** The daily chart starts as a line (the benchmark's drawing of both forms). */
+  initialLine?: boolean;
 }
 
 /** The available width of the element, kept up to date. */
@@ -89,15 +86,24 @@ function localPoint(event: ReactPointerEvent<Element>, fallback: ChartSize) {
  * with its legend, and the orders created on each day as bars or a line, with
  * a chosen day spelled out. It only reads what it is given.
  */
-export function OrderCharts({ summary, days, compact, header, width, textScale }: OrderChartsProps) {
+export function OrderCharts({
+  summary,
+  days,
+  compact,
+  header,
+  width,
+  textScale,
+  initialLine = false,
+}: OrderChartsProps) {
   const [measureRef, measured] = useMeasuredWidth();
   const [measuredScale] = useState(() => currentTextScale());
   const available = width ?? measured;
   const scale = textScale ?? measuredScale;
   const [selectedSegment, setSelectedSegment] = useState<number | null>(null);
   const [selectedDay, setSelectedDay] = useState(Math.max(0, days.length - 1));
-  const [lineMode, setLineMode] = useState(false);
+  const [lineMode, setLineMode] = useState(initialLine);
   const [optionsShown, setOptionsShown] = useState(false);
+  const [listed, setListed] = useState(false);
 
   const values = groupCounts(summary.states);
   const toggle = (index: number) => setSelectedSegment((current) => (current === index ? null : index));
@@ -112,7 +118,7 @@ export function OrderCharts({ summary, days, compact, header, width, textScale }
   const radius = ringRadius(ring);
 
   const ringBox = (
-    <Box
+    <div
       className="order-ring"
       data-testid="order-ring"
       onPointerUp={(event) => {
@@ -125,14 +131,14 @@ export function OrderCharts({ summary, days, compact, header, width, textScale }
         );
         if (hit !== null) toggle(hit);
       }}
-      sx={{ position: "relative", width: ring.width, height: ring.height, flex: "none" }}
+      style={{ position: "relative", width: ring.width, height: ring.height, flex: "none" }}
     >
       <svg
         width={ring.width}
         height={ring.height}
         viewBox={`0 0 ${ring.width} ${ring.height}`}
         aria-hidden="true"
-        style={{ display: "block" }}
+        style={BLOCK}
       >
         <circle
           className="ring-track"
@@ -148,7 +154,6 @@ export function OrderCharts({ summary, days, compact, header, width, textScale }
             key={arc.index}
             className="ring-arc"
             data-group={arc.index}
-            data-sweep={arc.sweep}
             d={arcPath(centre, radius, arc.start, arc.sweep)}
             fill="none"
             stroke={arc.colour}
@@ -157,75 +162,39 @@ export function OrderCharts({ summary, days, compact, header, width, textScale }
           />
         ))}
       </svg>
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          pointerEvents: "none",
-        }}
-      >
-        <Typography
+      <div style={RING_CENTRE}>
+        <span
           data-testid="ring-number"
-          component="span"
-          sx={{
-            fontSize: centreFontSize(numberText, ring, 32),
-            fontWeight: 800,
-            lineHeight: 1.1,
-            whiteSpace: "nowrap",
-          }}
+          style={{ ...RING_NUMBER, fontSize: centreFontSize(numberText, ring, 32) }}
         >
           {numberText}
-        </Typography>
-        <Typography component="span" sx={{ fontSize: 12, color: SLATE }}>
-          pedidos
-        </Typography>
-      </Box>
-    </Box>
+        </span>
+        <span style={GREY_12}>pedidos</span>
+      </div>
+    </div>
   );
 
   const legend = (
-    <Box
-      className="order-legend"
-      sx={{ display: "flex", flexDirection: "column", gap: "2px", flex: "1 1 auto", minWidth: 0 }}
-    >
+    <div className="order-legend" style={LEGEND}>
       {OUTCOME_GROUPS.map((group, index) => {
         const count = values[index] ?? 0;
         if (compact && index >= 3 && count <= 0) return null;
         const selected = selectedSegment === index;
         return (
-          <ButtonBase
+          <button
             key={group.label}
+            type="button"
             aria-pressed={selected}
             onClick={() => toggle(index)}
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: "8px",
-              justifyContent: "flex-start",
-              width: "100%",
-              padding: "6px 8px",
-              borderRadius: "8px",
-              backgroundColor: selected ? CHART_COLOURS.selectedRow : "transparent",
-            }}
+            style={selected ? LEGEND_ROW_SELECTED : LEGEND_ROW}
           >
-            <Box
-              component="span"
-              sx={{ width: 10, height: 10, borderRadius: "50%", flex: "none", backgroundColor: group.colour }}
-            />
-            <Typography component="span" sx={{ fontSize: 13, flex: "1 1 auto", textAlign: "start" }}>
-              {group.label}
-            </Typography>
-            <Typography component="span" sx={{ fontSize: 13, fontWeight: 700 }}>
-              {count}
-            </Typography>
-          </ButtonBase>
+            <span style={{ ...DOT, backgroundColor: group.colour }} />
+            <span style={LEGEND_LABEL}>{group.label}</span>
+            <span style={LEGEND_COUNT}>{count}</span>
+          </button>
         );
       })}
-    </Box>
+    </div>
   );
 
   const n = days.length;
@@ -234,111 +203,198 @@ export function OrderCharts({ summary, days, compact, header, width, textScale }
   const options = !compact || optionsShown;
 
   return (
-    <Box className="order-charts" sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
-      <Card className="order-charts-status">
-        <CardContent sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
-          {header ?? <Typography sx={{ fontWeight: 700 }}>Estado de los pedidos</Typography>}
-          <Box
-            ref={measureRef}
-            data-layout={row ? "row" : "column"}
-            sx={{
-              display: "flex",
-              flexDirection: row ? "row" : "column",
-              alignItems: "center",
-              gap: "16px",
-              width: "100%",
-            }}
-          >
-            {ringBox}
-            {legend}
-          </Box>
-          {summary.total === 0 && (
-            <Typography sx={{ textAlign: "center", color: SLATE, fontSize: 14 }}>
-              {EMPTY_PERIOD_TEXT}
-            </Typography>
-          )}
-        </CardContent>
-      </Card>
+    <div className="order-charts" style={COLUMN_12}>
+      <section className="order-charts-status" style={CARD}>
+        {header ?? <p style={TITLE}>Estado de los pedidos</p>}
+        <div ref={measureRef} data-layout={row ? "row" : "column"} style={row ? RING_ROW : RING_COLUMN}>
+          {ringBox}
+          {legend}
+        </div>
+        {summary.total === 0 && <p style={EMPTY}>{EMPTY_PERIOD_TEXT}</p>}
+      </section>
       {n > 0 && day !== undefined && (
-        <Card className="order-charts-daily">
-          <CardContent sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
-            {compact ? (
-              <Box sx={{ display: "flex", alignItems: "center" }}>
-                <Typography sx={{ fontWeight: 700, flex: "1 1 auto" }}>Actividad diaria</Typography>
-                <Tooltip title={OPTIONS_TOOLTIP}>
-                  <IconButton
-                    aria-label={OPTIONS_TOOLTIP}
-                    aria-expanded={optionsShown}
-                    onClick={() => setOptionsShown((shown) => !shown)}
-                  >
-                    <AppSymbol icon="tune" size={20} />
-                  </IconButton>
-                </Tooltip>
-              </Box>
-            ) : (
-              <Typography sx={{ fontWeight: 700 }}>Pedidos por día</Typography>
-            )}
-            {options && (
-              <Box sx={{ display: "flex", gap: "8px" }}>
-                <Chip
-                  label="Barras"
-                  color={lineMode ? "default" : "primary"}
-                  variant={lineMode ? "outlined" : "filled"}
-                  aria-pressed={!lineMode}
-                  onClick={() => setLineMode(false)}
-                />
-                <Chip
-                  label="Línea"
-                  color={lineMode ? "primary" : "default"}
-                  variant={lineMode ? "filled" : "outlined"}
-                  aria-pressed={lineMode}
-                  onClick={() => setLineMode(true)}
-                />
-              </Box>
-            )}
-            <DailyChart
-              values={days.map((d) => d.total)}
-              selected={shownDay}
-              line={lineMode}
-              size={{ width: available, height: compact ? 88 : 112 }}
-              onChoose={setSelectedDay}
-            />
-            <Box className="chart-dates" sx={{ display: "flex", justifyContent: "space-between" }}>
-              <Typography sx={{ fontSize: 12, color: SLATE }}>{dayMonth(days[0].date)}</Typography>
-              <Typography sx={{ fontSize: 12, color: SLATE }}>{dayMonth(days[n - 1].date)}</Typography>
-            </Box>
-            {options ? (
-              <>
-                <TextField
+        <section className="order-charts-daily" style={CARD_8}>
+          {compact ? (
+            <div style={TITLE_ROW}>
+              <p style={{ ...TITLE, flex: "1 1 auto" }}>Actividad diaria</p>
+              <Tooltip title={OPTIONS_TOOLTIP}>
+                <IconButton
+                  aria-label={OPTIONS_TOOLTIP}
+                  aria-expanded={optionsShown}
+                  onClick={() => setOptionsShown((shown) => !shown)}
+                >
+                  <AppSymbol icon="tune" size={20} />
+                </IconButton>
+              </Tooltip>
+            </div>
+          ) : (
+            <p style={TITLE}>Pedidos por día</p>
+          )}
+          {options && (
+            <div style={CHIP_ROW}>
+              <button
+                type="button"
+                aria-pressed={!lineMode}
+                style={lineMode ? CHIP : CHIP_SELECTED}
+                onClick={() => setLineMode(false)}
+              >
+                Barras
+              </button>
+              <button
+                type="button"
+                aria-pressed={lineMode}
+                style={lineMode ? CHIP_SELECTED : CHIP}
+                onClick={() => setLineMode(true)}
+              >
+                Línea
+              </button>
+            </div>
+          )}
+          <DailyChart
+            values={days.map((d) => d.total)}
+            selected={shownDay}
+            line={lineMode}
+            size={{ width: available, height: compact ? 88 : 112 }}
+            onChoose={setSelectedDay}
+          />
+          <div className="chart-dates" style={DATES}>
+            <span style={GREY_12}>{dayMonth(days[0].date)}</span>
+            <span style={GREY_12}>{dayMonth(days[n - 1].date)}</span>
+          </div>
+          {options ? (
+            <>
+              <label style={FIELD_LABEL}>
+                <span style={FIELD_CAPTION}>Consultar día</span>
+                <select
                   key={`chart-day-${shownDay}`}
-                  select
-                  fullWidth
-                  label="Consultar día"
                   defaultValue={String(shownDay)}
                   onChange={(event) => setSelectedDay(Number(event.target.value))}
-                  slotProps={{ select: { native: true }, htmlInput: { "aria-label": "Consultar día" } }}
+                  // A list of 93 options costs a frame to lay out: until the field is reached
+                  // it holds the chosen day only, and every day once touched or focused.
+                  onPointerDown={() => setListed(true)}
+                  onFocus={() => setListed(true)}
+                  style={SELECT}
                 >
-                  {days.map((d, i) => (
-                    <option key={d.date} value={String(i)}>
-                      {dayMonth(d.date)}
-                    </option>
-                  ))}
-                </TextField>
-                <Typography
-                  sx={{ fontWeight: 600 }}
-                >{`${day.total} pedidos · ${day.delivered} entregados`}</Typography>
-              </>
-            ) : (
-              <Typography sx={{ fontSize: 12, color: SLATE }}>
-                {`${dayMonth(day.date)} · ${day.total} pedidos`}
-              </Typography>
-            )}
-          </CardContent>
-        </Card>
+                  {days.map((d, i) =>
+                    listed || i === shownDay ? (
+                      <option key={d.date} value={String(i)}>
+                        {dayMonth(d.date)}
+                      </option>
+                    ) : null,
+                  )}
+                </select>
+              </label>
+              <p style={DAY_LINE}>{`${day.total} pedidos · ${day.delivered} entregados`}</p>
+            </>
+          ) : (
+            <p style={{ ...GREY_12, margin: 0 }}>{`${dayMonth(day.date)} · ${day.total} pedidos`}</p>
+          )}
+        </section>
       )}
-    </Box>
+    </div>
   );
 }
+
+// The charts are drawn with plain elements and fixed style objects: they are
+// mounted afresh on every load and must be drawn within one frame.
+const BLOCK: CSSProperties = { display: "block" };
+const VISIBLE_BLOCK: CSSProperties = { display: "block", overflow: "visible" };
+const COLUMN_12: CSSProperties = { display: "flex", flexDirection: "column", gap: 12 };
+const CARD: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  gap: 12,
+  padding: 16,
+  borderRadius: 16,
+  backgroundColor: CARD_BACKGROUND,
+  boxShadow: `inset 0 0 0 1px ${CARD_BORDER}`,
+  color: NAVY,
+};
+const CARD_8: CSSProperties = { ...CARD, gap: 8 };
+const TEXT: CSSProperties = { margin: 0, color: NAVY, fontSize: 16, lineHeight: 1.45 };
+const TITLE: CSSProperties = { ...TEXT, fontWeight: 700 };
+const TITLE_ROW: CSSProperties = { display: "flex", alignItems: "center" };
+const GREY_12: CSSProperties = { fontSize: 12, color: SLATE };
+const EMPTY: CSSProperties = { ...TEXT, fontSize: 14, textAlign: "center", color: SLATE };
+const DAY_LINE: CSSProperties = { ...TEXT, fontWeight: 600 };
+const RING_ROW: CSSProperties = {
+  display: "flex",
+  flexDirection: "row",
+  alignItems: "center",
+  gap: 16,
+  width: "100%",
+};
+const RING_COLUMN: CSSProperties = { ...RING_ROW, flexDirection: "column" };
+const RING_CENTRE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  pointerEvents: "none",
+};
+const RING_NUMBER: CSSProperties = { fontWeight: 800, lineHeight: 1.1, whiteSpace: "nowrap", color: NAVY };
+const LEGEND: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  gap: 2,
+  flex: "1 1 auto",
+  minWidth: 0,
+  alignSelf: "stretch",
+  justifyContent: "center",
+};
+const LEGEND_ROW: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  width: "100%",
+  padding: "6px 8px",
+  border: "none",
+  borderRadius: 8,
+  backgroundColor: "transparent",
+  color: NAVY,
+  font: "inherit",
+  textAlign: "start",
+  cursor: "pointer",
+  WebkitTapHighlightColor: "transparent",
+};
+const LEGEND_ROW_SELECTED: CSSProperties = { ...LEGEND_ROW, backgroundColor: CHART_COLOURS.selectedRow };
+const DOT: CSSProperties = { width: 10, height: 10, borderRadius: "50%", flex: "none" };
+const LEGEND_LABEL: CSSProperties = { fontSize: 13, flex: "1 1 auto" };
+const LEGEND_COUNT: CSSProperties = { fontSize: 13, fontWeight: 700 };
+const CHIP_ROW: CSSProperties = { display: "flex", gap: 8 };
+const CHIP: CSSProperties = {
+  height: 32,
+  padding: "0 12px",
+  borderRadius: 16,
+  border: "1px solid #BDBDBD",
+  backgroundColor: "transparent",
+  color: NAVY,
+  font: "inherit",
+  fontSize: 13,
+  cursor: "pointer",
+};
+const CHIP_SELECTED: CSSProperties = {
+  ...CHIP,
+  border: `1px solid ${NAVY}`,
+  backgroundColor: NAVY,
+  color: "#FFFFFF",
+};
+const DATES: CSSProperties = { display: "flex", justifyContent: "space-between" };
+const FIELD_LABEL: CSSProperties = { display: "flex", flexDirection: "column", gap: 4 };
+const FIELD_CAPTION: CSSProperties = { fontSize: 12, color: SLATE };
+const SELECT: CSSProperties = {
+  width: "100%",
+  minHeight: 48,
+  padding: "0 12px",
+  borderRadius: 14,
+  border: `1px solid ${FIELD_BORDER}`,
+  backgroundColor: FIELD_BACKGROUND,
+  color: NAVY,
+  font: "inherit",
+  fontSize: 16,
+};
 
 /** The daily chart: a press or a horizontal drag chooses the day under the pointer. */
 function DailyChart({
@@ -362,12 +418,16 @@ function DailyChart({
   const drawn = size.width > 0 ? size : { width: 0, height: size.height };
   const points = dayPoints(values, drawn);
   const marker = dayMarker(values, selected, drawn);
+  // Every bar but the chosen day's is drawn as one shape, so that 93 days cost no more than a few elements.
+  const bars = line ? [] : dayBars(values, drawn);
+  const chosen = bars.find((bar) => bar.index === selected);
+  const others = bars.filter((bar) => bar !== chosen);
   return (
-    <Box
+    <div
       role="img"
       aria-label={DAILY_LABEL}
       data-testid="daily-chart"
-      sx={{ width: "100%", height: size.height, touchAction: "pan-y", userSelect: "none" }}
+      style={{ width: "100%", height: size.height, touchAction: "pan-y", userSelect: "none" }}
       onPointerDown={(event) => {
         dragging.current = true;
         event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -390,35 +450,27 @@ function DailyChart({
         viewBox={`0 0 ${Math.max(1, drawn.width)} ${size.height}`}
         preserveAspectRatio="none"
         aria-hidden="true"
-        style={{ display: "block", overflow: "visible" }}
+        style={VISIBLE_BLOCK}
       >
-        {gridLines(drawn).map((y) => (
-          <line
-            key={y}
-            className="grid-line"
-            x1={0}
-            x2={drawn.width}
-            y1={y}
-            y2={y}
-            stroke={CHART_COLOURS.grid}
-            strokeWidth={1}
-          />
-        ))}
-        {!line &&
-          dayBars(values, drawn).map((bar) => (
-            <rect
-              key={bar.index}
-              className="day-bar"
-              data-day={bar.index}
-              x={bar.x}
-              y={bar.y}
-              width={bar.width}
-              height={bar.height}
-              rx={3}
-              ry={3}
-              fill={bar.index === selected ? CHART_COLOURS.selectedBar : CHART_COLOURS.bar}
+        <path className="grid-lines" d={gridPath(drawn)} stroke={CHART_COLOURS.grid} strokeWidth={1} />
+        {!line && (
+          <>
+            <path
+              className="day-bars"
+              data-count={others.length}
+              d={others.map((bar) => roundedBarPath(bar)).join(" ")}
+              fill={CHART_COLOURS.bar}
             />
-          ))}
+            {chosen !== undefined && (
+              <path
+                className="day-bar-selected"
+                data-day={chosen.index}
+                d={roundedBarPath(chosen)}
+                fill={CHART_COLOURS.selectedBar}
+              />
+            )}
+          </>
+        )}
         {marker !== null && (
           <>
             <line
@@ -443,6 +495,6 @@ function DailyChart({
           />
         )}
       </svg>
-    </Box>
+    </div>
   );
 }

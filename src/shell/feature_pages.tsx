@@ -32,6 +32,8 @@ import { lazy, type ReactNode, Suspense } from "react";
 import type { AdminOrdersController } from "../admin/admin_controller";
 import { BusinessScreen } from "../admin/business_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
+import { AnalyticsController } from "../analytics/analytics_controller";
+import { AnalyticsPage } from "../analytics/analytics_pages";
 import { ChatController as CompanyChat } from "../chat/chat_controller";
 import { ChatPage as CompanyChatPage } from "../chat/chat_view";
 import type { DeliveryController } from "../core/controller";
@@ -202,6 +204,7 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
       <RatingsPage delivery={delivery} />
     </Suspense>
   ),
+  analytics: (delivery) => <AnalyticsPage controller={new AnalyticsController(delivery)} />,
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers

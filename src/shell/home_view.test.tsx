@@ -294,6 +294,21 @@ describe("home tab", () => {
     expect(screen.getByText("Hola, Daniela")).toBeTruthy();
   });
 
+  it("shows the results card between the company chooser and the quick cards while the indicators are allowed", async () => {
+    signedIn([membership(1), membership(2, { rights: ["ORDER_SELF"] })]);
+    showHome();
+    const title = await screen.findByText("Mis resultados");
+    const chooser = screen.getByLabelText("Empresa");
+    const quick = screen.getByText("Accesos rápidos");
+    const follows = (a: Node, b: Node) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(follows(chooser, title) && follows(title, quick)).toBe(true);
+    change(() => {
+      controller.membership = controller.profile?.memberships[1] ?? null;
+    });
+    expect(screen.queryByText("Mis resultados")).toBeNull();
+  });
+
   it("offers a start with a company to a user without a membership", () => {
     signedIn([], "Pablo Andrade", undefined);
     showHome();

@@ -16,6 +16,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import { AdminOrdersController } from "../admin/admin_controller";
 import { AdminOrdersView, hasAdminPage } from "../admin/admin_view";
 import { analyticsAllowed } from "../analytics/analytics_access";
+import { HomeResults } from "../analytics/analytics_pages";
 import type { DeliveryController } from "../core/controller";
 import { ChangeNotifier } from "../core/model";
 import type { Membership } from "../core/records";
@@ -87,7 +88,7 @@ export const SHELL_VIEWS: Readonly<ShellViews> = Object.freeze({
   routes: true,
   finance: true,
   ratings: true,
-  analytics: false,
+  analytics: true,
   business: true,
   tools: true,
   contact: true,
@@ -418,7 +419,15 @@ export function HomeScreen({ controller, tracking, pages: makers }: HomeScreenPr
 
   let content: ReactElement | null = null;
   if (tab === TAB_HOME) {
-    content = <HomeTab controller={c} writeRunning={writeRunning} cards={cards} onBusiness={openBusiness} />;
+    content = (
+      <HomeTab
+        controller={c}
+        writeRunning={writeRunning}
+        cards={cards}
+        onBusiness={openBusiness}
+        refreshTick={state.refreshCounter}
+      />
+    );
   } else if (tab === TAB_NOTIFICATIONS) {
     content = (
       <NotificationsView
@@ -547,11 +556,14 @@ function HomeTab({
   writeRunning,
   cards,
   onBusiness,
+  refreshTick,
 }: {
   controller: DeliveryController;
   writeRunning: boolean;
   cards: QuickCard[];
   onBusiness?: () => void;
+  /** The shell's refresh counter, raised after each pull to refresh. */
+  refreshTick: number;
 }) {
   const profile = controller.profile;
   const membership = controller.membership;
@@ -579,6 +591,9 @@ function HomeTab({
           />
           {!membership.operationalAccess && <StatusMessage text={LIMITED_ACCESS_NOTICE} />}
         </>
+      )}
+      {SHELL_VIEWS.analytics && analyticsAllowed(controller) && (
+        <HomeResults delivery={controller} refreshTick={refreshTick} />
       )}
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
         Accesos rápidos
