@@ -125,6 +125,12 @@ test("an administrator reads the home results card and the company's indicators"
 
   await page.getByRole("button", { name: "Por día", exact: true }).click();
   await expect(page.locator(".analytics-day")).toHaveCount(7);
+  await expect(page.getByRole("button", { name: "Por día", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  // Let the chips finish their colour change before the picture.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SCREENS}/analytics-daily.png` });
 
   // One courier, then the whole company again.
