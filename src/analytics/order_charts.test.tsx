@@ -136,7 +136,7 @@ describe("daily chart", () => {
     // The field lists only the chosen day until it is reached, then every day.
     expect(within(select).getAllByRole("option")).toHaveLength(1);
     fireEvent.focus(select);
-    expect(within(select).getAllByRole("option").map((o) => o.textContent)).toHaveLength(10);
+    expect(within(select).getAllByRole("option")).toHaveLength(10);
     fireEvent.change(select, { target: { value: "1" } });
     expect(screen.getByText("2 pedidos · 1 entregados")).toBeDefined();
     expect(chart().querySelector(".day-bar-selected")?.getAttribute("data-day")).toBe("1");
