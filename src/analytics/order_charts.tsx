@@ -53,20 +53,31 @@ export interface OrderChartsProps {
   initialLine?: boolean;
 }
 
+/**
+ * The width last measured for each form. Every load mounts the charts afresh;
+ * starting from the width of the last mount spares a second drawing when it
+ * has not changed.
+ */
+const lastWidths = { compact: 0, full: 0 };
+
 /** The available width of the element, kept up to date. */
-function useMeasuredWidth(): [RefObject<HTMLDivElement | null>, number] {
+function useMeasuredWidth(form: keyof typeof lastWidths): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(lastWidths[form]);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
+    const measure = () => {
+      const measured = element.getBoundingClientRect().width;
+      lastWidths[form] = measured;
+      setWidth(measured);
+    };
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [form]);
   return [ref, width];
 }
 
@@ -95,7 +106,7 @@ export function OrderCharts({
   textScale,
   initialLine = false,
 }: OrderChartsProps) {
-  const [measureRef, measured] = useMeasuredWidth();
+  const [measureRef, measured] = useMeasuredWidth(compact ? "compact" : "full");
   const [measuredScale] = useState(() => currentTextScale());
   const available = width ?? measured;
   const scale = textScale ?? measuredScale;
