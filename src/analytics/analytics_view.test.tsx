@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeService } from "../../fake-service/server.ts";
+import { decodeJson, type JsonObject } from "../core/json";
+import { ChangeNotifier } from "../core/model";
+import { Membership, Profile, Session } from "../core/records";
 import { Instant } from "../core/time";
 import { FakeClock } from "../platform/clock";
+import { dayRow, envelope, orderRow, performanceRow, summaryReply } from "../test/analytics_fixtures";
 import { type Account, type Harness, settle, signIn, until } from "../test/courier_harness";
 import { Navigator, NavigatorView } from "../ui/navigator";
 import { AnalyticsController } from "./analytics_controller";
@@ -211,5 +215,63 @@ describe("lists and failures", () => {
     const p = await openScreen("repartidor");
     act(() => p.navigator.popToRoot());
     expect(p.c.disposed).toBe(true);
+  });
+});
+
+/** The session controller as the page sees it, answering every read at once with well-formed replies. */
+class ReplyingHost extends ChangeNotifier {
+  readonly clock = new FakeClock(Instant.parse("2026-12-26T17:00:00Z") as Instant);
+  authenticated = true;
+  active = true;
+  locked = false;
+  updateBlocked = false;
+  membership = new Membership(2, 3, "Tramelio Express", "ADMIN", "ACTIVE", "ACTIVE", "ACTIVE", true, [
+    "DASHBOARD",
+  ]);
+  profile: Profile | null = new Profile(1, "Ana", "ADMIN", false, [this.membership]);
+  session: Session | null = new Session("a".repeat(64), this.clock.now().plusSeconds(86_400));
+
+  constructor(readonly orders: Record<string, unknown>[]) {
+    super();
+  }
+
+  async authorizedCall(_method: string, path: string): Promise<JsonObject> {
+    const env = envelope();
+    const kind = /analytics\/(\w+)/.exec(path)?.[1];
+    const reply =
+      kind === "summary"
+        ? summaryReply()
+        : kind === "daily"
+          ? { ...env, items: Array.from({ length: 7 }, (_, i) => dayRow(shiftDay("2026-12-20", i))) }
+          : kind === "performance"
+            ? { ...env, items: [performanceRow(5)], has_more: false }
+            : { ...env, items: this.orders, has_more: false };
+    return decodeJson(JSON.stringify(reply)) as JsonObject;
+  }
+}
+
+describe("order history", () => {
+  it("shows the duration of a delivered order whatever the case of its status", async () => {
+    const host = new ReplyingHost([
+      orderRow(11, { status: "delivered", cycle_minutes: 40 }),
+      orderRow(12, { status: "DELIVERED", cycle_minutes: null }),
+      orderRow(13, { status: "FAILED", member_id: null, cycle_minutes: null }),
+    ]);
+    const c = new AnalyticsController(host);
+    const navigator = new Navigator();
+    render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      void navigator.push(() => <AnalyticsScreen controller={c} />);
+    });
+    await loaded(c);
+    fireEvent.click(button("Historial"));
+    const cards = [...document.querySelectorAll(".analytics-order")].map((card) => card.textContent ?? "");
+    expect(cards[0]).toMatch(/^Pedido #11 · entregados.*Duración: 40\.00 min$/);
+    expect(cards[1]).toMatch(/Duración: Sin datos$/);
+    expect(cards[2]).toMatch(/^Pedido #13 · fallidosSin delivery asignado/);
+    expect(cards[2]).not.toContain("Duración");
+    expect(screen.getByText("3 registros cargados")).toBeDefined();
+    act(() => navigator.popToRoot());
+    expect(c.disposed).toBe(true);
   });
 });
