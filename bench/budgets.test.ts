@@ -16,6 +16,7 @@ const WITHIN: Record<string, Record<string, number>> = {
   heatmap: { drawMs: 200 },
   workspace: { pickerLongestTaskMs: 30 },
   ratings: { longestScrollTaskMs: 30 },
+  charts: { drawMs: 10 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>
