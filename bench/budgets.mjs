@@ -17,6 +17,7 @@ export const BUDGETS = [
     unit: " ms",
   },
   { key: "fleet.longestTickMs", limit: 16, label: "Fleet tick, 999 couriers (4x CPU)", unit: " ms" },
+  { key: "charts.drawMs", limit: 16, label: "Order charts drawn, 30/90 days (4x CPU)", unit: " ms" },
   {
     key: "staffList.longestScrollTaskMs",
     limit: 50,
@@ -36,7 +37,6 @@ export const BUDGETS = [
     label: "Longest scroll task, 500 ratings (4x CPU)",
     unit: " ms",
   },
-  { key: "charts.drawMs", limit: 16, label: "Order charts drawn, 30/90 days (4x CPU)", unit: " ms" },
 ];
 
 function figure(results, key) {

@@ -12,11 +12,11 @@ const WITHIN: Record<string, Record<string, number>> = {
   signIn: { usableMs: 900 },
   courierList: { longestScrollTaskMs: 30 },
   fleet: { longestTickMs: 12 },
+  charts: { drawMs: 10 },
   staffList: { longestScrollTaskMs: 30 },
   heatmap: { drawMs: 200 },
   workspace: { pickerLongestTaskMs: 30 },
   ratings: { longestScrollTaskMs: 30 },
-  charts: { drawMs: 10 },
 };
 
 const doubles = (figures: Record<string, Record<string, number>>) =>

@@ -6,12 +6,12 @@
 //   signIn.usableMs                  the sign-in form usable (fields enabled, the start-up done), 4x CPU
 //   courierList.longestScrollTaskMs  the longest task while the 500-order courier list scrolls, 4x CPU
 //   fleet.longestTickMs              the longest 5 s tick of the fleet tab over 999 couriers, 4x CPU
+//   charts.drawMs                    the order charts mounted to their first frame, 30 and 90 days, bars and line, 4x CPU
 //   staffList.longestScrollTaskMs    the same for the staff orders tab with 500 orders loaded
 //   heatmap.drawMs                   the tools' heat map from a 2,000-cell reply to its circles painted, 4x CPU
 //   workspace.pickerLongestTaskMs    the longest task while typing three letters and scrolling the
 //                                    tools picker over 2000 rows, 4x CPU
 //   ratings.longestScrollTaskMs      the same for the ratings page with 500 ratings held
-//   charts.drawMs                    the order charts mounted to their first frame, 30 and 90 days, bars and line, 4x CPU
 // The budgets are in bench/budgets.mjs. The figures are written to bench/results/latest.json;
 // the run exits 1 when one is over.
 import { spawnSync } from "node:child_process";
@@ -222,11 +222,11 @@ const code = await runBenchmarks(
     },
     courierList: () => benchCourierList(),
     fleet: () => benchFleet(),
+    charts: () => benchCharts(),
     staffList: () => benchStaffList(),
     heatmap: () => benchHeatMap(),
     workspace: () => benchPicker(),
     ratings: () => benchRatingsList(),
-    charts: () => benchCharts(),
   },
   { file: join(root, "bench/results/latest.json") },
 );

@@ -191,6 +191,7 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
   business: (delivery) => <BusinessScreen controller={delivery} />,
   routes: (delivery) => <RoutesPage controller={new RoutesController(delivery)} />,
   contact: (delivery, orderId) => <ContactScreen controller={new ContactController(delivery, orderId)} />,
+  analytics: (delivery) => <AnalyticsPage controller={new AnalyticsController(delivery)} />,
   finance: (delivery, orderId) => (
     <FinancePage controller={new FinanceController(delivery)} orderId={orderId} />
   ),
@@ -204,7 +205,6 @@ export const FEATURE_PAGES: Readonly<FeaturePageMakers> = Object.freeze({
       <RatingsPage delivery={delivery} />
     </Suspense>
   ),
-  analytics: (delivery) => <AnalyticsPage controller={new AnalyticsController(delivery)} />,
 } satisfies FeaturePageMakers);
 
 // ------------------------------------------------------------------------ openers
