@@ -1,4 +1,3 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -11,7 +10,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -20,6 +18,7 @@ import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
 import { CARD_BORDER, ERROR_TEXT, NAVY, PETROL, SLATE, TEAL } from "../ui/theme";
@@ -686,18 +685,7 @@ export function ChatPage({ controller, notificationId }: ChatPageProps) {
   const offer = c.discardOffer;
   const discard = () => void confirmDiscard(navigator, controller);
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label={T.back} onClick={() => navigator.handleBack()}>
-          <DeliveryIcon glyph="back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {T.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={T.title} onBack={() => navigator.handleBack()} backLabel={T.back} />;
 
   let body: ReactNode;
   if (blocked) {

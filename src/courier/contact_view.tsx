@@ -1,21 +1,19 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
-import { AppSymbol, DeliveryIcon } from "../ui/icons";
+import { DeliveryIcon } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { DeliveryScaffold, PageIntro } from "../ui/screen_parts";
-import { NAVY, SLATE } from "../ui/theme";
+import { SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 import type { ContactAction, ContactConfirmation, ContactController } from "./contact_controller";
@@ -182,18 +180,7 @@ export function ContactScreen({ controller }: { controller: ContactController })
     </Box>
   );
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.handleBack()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {CONTACT_TITLE}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={CONTACT_TITLE} onBack={() => navigator.handleBack()} />;
 
   return (
     <InternalBackScope active={false} busy={busy} onBack={() => {}}>

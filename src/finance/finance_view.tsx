@@ -1,10 +1,7 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { FormatFailure } from "../core/readers";
@@ -13,8 +10,9 @@ import { orderStatusLabels } from "../courier/operation_models";
 import { consoleLog, type LogSink } from "../platform/log";
 import { InternalBackScope } from "../ui/back_scope";
 import { deliveryDate } from "../ui/dates";
-import { AppSymbol, DeliveryIcon } from "../ui/icons";
+import { DeliveryIcon } from "../ui/icons";
 import { useNavigator } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import {
   PageCard as Card,
@@ -23,7 +21,7 @@ import {
   EmptyPanel,
   PageIntro,
 } from "../ui/screen_parts";
-import { NAVY, SLATE } from "../ui/theme";
+import { SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 import { FinanceController, SAVE_FAILED_TEXT, StateErrorForFinance } from "./finance_controller";
@@ -573,18 +571,7 @@ export function FinancePage({
     </Box>
   );
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.handleBack()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {FINANCE_TITLE}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={FINANCE_TITLE} onBack={() => navigator.handleBack()} />;
 
   return (
     <InternalBackScope active={false} busy={c.writing} onBack={() => {}}>

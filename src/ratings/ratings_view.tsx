@@ -1,12 +1,9 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { wholeNumber } from "../admin/admin_models";
@@ -14,12 +11,12 @@ import { FormatFailure } from "../core/readers";
 import type { Instant } from "../core/time";
 import { orderStatusLabels } from "../courier/operation_models";
 import { InternalBackScope } from "../ui/back_scope";
-import { AppSymbol } from "../ui/icons";
 import { useNavigator } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { scrollingParent } from "../ui/reveal";
 import { card, DeliveryScaffold, PageIntro } from "../ui/screen_parts";
-import { ERROR_TEXT, NAVY, PROGRESS_TRACK, SLATE, TEAL } from "../ui/theme";
+import { ERROR_TEXT, PROGRESS_TRACK, SLATE, TEAL } from "../ui/theme";
 import { useMounted } from "../ui/use_mounted";
 import { useOwned } from "../ui/use_owned";
 import { WindowedList } from "../ui/windowed_list";
@@ -573,18 +570,7 @@ export function RatingsScreen({ controller }: { controller: RatingsController })
     </Box>
   );
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.handleBack()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {RATINGS_TITLE}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={RATINGS_TITLE} onBack={() => navigator.handleBack()} />;
 
   return (
     <InternalBackScope active={false} busy={c.writing} onBack={() => undefined}>

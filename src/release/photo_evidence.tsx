@@ -1,14 +1,11 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { ApiFailure, StaleOperation } from "../core/api";
@@ -25,8 +22,9 @@ import { ChannelEvidence, type EvidenceSource, isJpeg } from "../platform/eviden
 import { platformChannels } from "../platform/platform_channels";
 import { StatusMessage } from "../ui/brand";
 import { deliveryDate } from "../ui/dates";
-import { AppSymbol, DeliveryIcon } from "../ui/icons";
+import { DeliveryIcon } from "../ui/icons";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { DeliveryScaffold, EmptyPanel, PageIntro } from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
@@ -480,18 +478,7 @@ export function PhotoEvidencePage({ controller, orderId, evidence, location }: P
     </Box>
   );
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => pop(state.result)}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {`Foto · Pedido #${orderId}`}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={`Foto · Pedido #${orderId}`} onBack={() => pop(state.result)} />;
 
   return <DeliveryScaffold appBar={appBar} body={body} />;
 }

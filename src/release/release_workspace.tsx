@@ -1,17 +1,15 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect } from "react";
 import { ApiFailure, StaleOperation } from "../core/api";
 import type { JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { InternalBackScope } from "../ui/back_scope";
-import { AppSymbol, type DeliveryGlyph } from "../ui/icons";
+import type { DeliveryGlyph } from "../ui/icons";
 import { type Navigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { DeliveryScaffold, PageIntro } from "../ui/screen_parts";
 import { NAVY, SLATE } from "../ui/theme";
@@ -573,18 +571,7 @@ function WorkspaceView({ w }: { w: WorkspaceState }) {
     );
   }
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => w.backWorkspace()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {w.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={w.title} onBack={() => w.backWorkspace()} />;
 
   return (
     <InternalBackScope active={section !== null} busy={c.busy} onBack={() => w.backWorkspace()}>

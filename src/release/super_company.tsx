@@ -1,11 +1,8 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import { ApiFailure, StaleOperation } from "../core/api";
@@ -15,11 +12,10 @@ import { FormatFailure } from "../core/readers";
 import { financeAmount } from "../finance/finance_models";
 import { StatusMessage } from "../ui/brand";
 import { deliveryDate } from "../ui/dates";
-import { AppSymbol } from "../ui/icons";
 import { useNavigator } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { DeliveryScaffold, PageIntro } from "../ui/screen_parts";
-import { NAVY } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useOwned } from "../ui/use_owned";
 import { ReleaseController, type ReleaseHost } from "./release_controller";
@@ -319,18 +315,7 @@ export function SuperCompany({ controller, companyId }: { controller: SuperCompa
     void state.refresh();
   }, [state]);
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.handleBack()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {`Empresa #${companyId}`}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title={`Empresa #${companyId}`} onBack={() => navigator.handleBack()} />;
 
   const body = state.available ? (
     <DeliveryRefresh onRefresh={() => state.refresh()} enabled={state.available && !state.busy}>

@@ -1,28 +1,26 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { Instant } from "../core/time";
 import { androidMapConfigured } from "../fleet/fleet_map";
 import type { MapController, MapLine, MapMarker, MapOptions } from "../platform/map";
 import { InternalBackScope } from "../ui/back_scope";
-import { AppSymbol, DeliveryIcon } from "../ui/icons";
+import { DeliveryIcon } from "../ui/icons";
 import { DeliveryMap, useMapServices } from "../ui/map_view";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { card, DeliveryScaffold, DetailReference, EmptyPanel, PageIntro } from "../ui/screen_parts";
-import { NAVY, SLATE } from "../ui/theme";
+import { SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
 import { type RoutesController, TICKET_UNREADABLE_TEXT } from "./routes_controller";
@@ -735,18 +733,7 @@ export function RoutesPage({ controller }: { controller: RoutesController }) {
     </Box>
   );
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.handleBack()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          Rutas
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title="Rutas" onBack={() => navigator.handleBack()} />;
 
   return (
     <InternalBackScope active={false} busy={c.calculating} onBack={() => undefined}>

@@ -1,12 +1,9 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useContext, useEffect, useReducer, useRef, useState } from "react";
 import {
@@ -20,11 +17,10 @@ import { type Clock, systemClock } from "../platform/clock";
 import { InternalBackScope, RouteContext } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
 import { timeOfDay } from "../ui/dates";
-import { DeliveryIcon } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { Route } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryScaffold, hideKeyboard, PageIntro } from "../ui/screen_parts";
-import { NAVY } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 
 const APP_BAR_TITLES: Record<AccessMode, string> = {
@@ -303,16 +299,12 @@ export function AccessScreen({ api, mode, clock = systemClock, use24HourClock, c
   }
 
   const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Atrás" disabled={c.busy} onClick={() => finish(false)}>
-          <DeliveryIcon glyph="back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          {APP_BAR_TITLES[mode]}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <PageBar
+      title={APP_BAR_TITLES[mode]}
+      onBack={() => finish(false)}
+      backLabel="Atrás"
+      backDisabled={c.busy}
+    />
   );
 
   // The scaffold scrolls its body; the form is centred and at most 480 wide.

@@ -1,12 +1,9 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type Ref, useEffect, useRef, useState } from "react";
 import type { DeliveryController } from "../core/controller";
@@ -16,6 +13,7 @@ import { Brand, StatusMessage } from "../ui/brand";
 import { AppSymbol } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { useNavigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryScaffold, hideKeyboard } from "../ui/scaffold";
 import { useModel } from "../ui/use_model";
 import { useMounted } from "../ui/use_mounted";
@@ -311,16 +309,7 @@ export function UnlockSettings({ controller }: UnlockPageProps) {
   };
 
   const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Atrás" disabled={c.unlocking} onClick={() => pop()}>
-          <AppSymbol icon="arrow_back" />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          PIN y biometría
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <PageBar title="PIN y biometría" onBack={() => pop()} backLabel="Atrás" backDisabled={c.unlocking} />
   );
 
   let body: ReactNode;

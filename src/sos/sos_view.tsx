@@ -1,4 +1,3 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -7,12 +6,10 @@ import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { Instant } from "../core/time";
@@ -23,10 +20,11 @@ import { AppSymbol } from "../ui/icons";
 import { useInvalidFocus } from "../ui/invalid_focus";
 import { DeliveryMap, useMapServices } from "../ui/map_view";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
+import { PageBar } from "../ui/page_bar";
 import { DeliveryRefresh } from "../ui/refresh";
 import { scrollingParent } from "../ui/reveal";
 import { card, DeliveryScaffold, EmptyPanel } from "../ui/screen_parts";
-import { ALERT_RED, NAVY, SLATE } from "../ui/theme";
+import { ALERT_RED, SLATE } from "../ui/theme";
 import { useMounted } from "../ui/use_mounted";
 import { SOS_FILTERS, type SosController } from "./sos_controller";
 import { SOS_OUTCOMES, type SosAlert } from "./sos_models";
@@ -792,18 +790,7 @@ export function SosPage({ controller, notificationId }: SosPageProps) {
     unavailable
   );
 
-  const appBar = (
-    <AppBar position="static" elevation={0} color="transparent">
-      <Toolbar>
-        <IconButton edge="start" aria-label="Volver" onClick={() => navigator.handleBack()}>
-          <AppSymbol icon="arrow_back" size={24} color={NAVY} />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          SOS
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  const appBar = <PageBar title="SOS" onBack={() => navigator.handleBack()} />;
 
   return (
     <InternalBackScope
