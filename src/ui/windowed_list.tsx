@@ -92,9 +92,10 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
     };
   }, [windowed, update]);
 
-  // Measure what was rendered; a changed height moves the items after it. Where the platform
-  // reports sizes by itself, the rows are observed instead of read after every render, which
-  // would force a layout of the whole page on each update of the list.
+  // Measure what was rendered; a changed height moves the items after it. A row is read once,
+  // when it first shows. Where the platform reports sizes by itself, later changes of a shown
+  // row come from a resize observer, so an update of rows already in sight (a clock tick) reads
+  // no heights and forces no layout of the page; without one, every shown row is read again.
   const observer = useRef<ResizeObserver | null>(null);
   const observed = useRef(new Set<HTMLElement>());
   const remeasured = useRef(() => {});
@@ -112,44 +113,39 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
   );
   useLayoutEffect(() => {
     if (!windowed || box.current === null) return;
-    const slots = box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]");
-    if (typeof ResizeObserver !== "undefined") {
-      if (observer.current === null) {
-        observer.current = new ResizeObserver((entries) => {
-          let changed = false;
-          for (const entry of entries) {
-            const element = entry.target as HTMLElement;
-            const id = Number(element.dataset.slot);
-            const height = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
-            if (height > 0 && heights.current.get(id) !== height) {
-              heights.current.set(id, height);
-              changed = true;
-            }
-          }
-          if (changed) remeasured.current();
-        });
-      }
-      const seen = observed.current;
+    const record = (element: HTMLElement, height: number): boolean => {
+      const id = Number(element.dataset.slot);
+      if (height <= 0 || heights.current.get(id) === height) return false;
+      heights.current.set(id, height);
+      return true;
+    };
+    if (observer.current === null && typeof ResizeObserver !== "undefined") {
+      observer.current = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const height = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+          if (record(entry.target as HTMLElement, height)) changed = true;
+        }
+        if (changed) remeasured.current();
+      });
+    }
+    const watching = observer.current;
+    const seen = observed.current;
+    if (watching !== null) {
       for (const element of seen) {
         if (!element.isConnected) {
-          observer.current.unobserve(element);
+          watching.unobserve(element);
           seen.delete(element);
         }
       }
-      for (const slot of slots) {
-        if (seen.has(slot)) continue;
-        seen.add(slot);
-        observer.current.observe(slot);
-      }
-      return;
     }
     let changed = false;
-    for (const child of slots) {
-      const id = Number(child.dataset.slot);
-      const height = child.offsetHeight;
-      if (height > 0 && heights.current.get(id) !== height) {
-        heights.current.set(id, height);
-        changed = true;
+    for (const slot of box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]")) {
+      if (seen.has(slot)) continue;
+      if (record(slot, slot.offsetHeight)) changed = true;
+      if (watching !== null) {
+        seen.add(slot);
+        watching.observe(slot);
       }
     }
     if (changed) remeasured.current();
