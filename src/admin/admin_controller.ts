@@ -1,5 +1,6 @@
 import { ApiFailure, type HttpMethod, StaleOperation, staleOperation } from "../core/api";
 import {
+  abandonPendingEntry,
   classifyFailure,
   clientRefusal,
   type JournalCodec,
@@ -759,14 +760,11 @@ export class AdminOrdersController extends ChangeNotifier {
     this.notice = null;
     this._notify();
     try {
-      if (offer.reason === "unreadable") {
-        await this.journal.replaceExact(userId, fault ?? null, { pending: null, receipt: null });
-      } else {
-        await this.journal.update(userId, (stored) => {
-          if (!sameRecord(stored.pending, record)) throw new JournalOccupied();
-          return { pending: null, receipt: stored.receipt };
-        });
-      }
+      await abandonPendingEntry(this.journal, userId, {
+        unreadable: offer.reason === "unreadable",
+        text: fault ?? null,
+        entry: record,
+      });
       if (this.current(g)) {
         this.pending = null;
         this.journalLoaded = false;

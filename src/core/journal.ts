@@ -240,6 +240,31 @@ export function unreadableReceipt(
 }
 
 /**
+ * Drops the blocking entry of a pending-and-receipt journal after the user saw
+ * it and confirmed. A journal that failed its checks is replaced only while
+ * its text is still `text`, the one shown, and a receipt in it that passes
+ * `validate` is kept (none without `validate`). Otherwise the stored entry is
+ * dropped only while it is still `entry`, and the receipt stays. Anything else
+ * stored meanwhile fails with `JournalChanged`.
+ */
+export async function abandonPendingEntry(
+  journal: JournalStore<PendingEnvelope>,
+  userId: number,
+  shown: { unreadable: boolean; text: string | null; entry: JsonObject | null },
+  validate?: (receipt: JsonObject) => void,
+): Promise<void> {
+  if (shown.unreadable) {
+    const receipt = validate === undefined ? null : unreadableReceipt(shown.text, validate);
+    await journal.replaceExact(userId, shown.text, { pending: null, receipt });
+    return;
+  }
+  await journal.update(userId, (stored) => {
+    if (!sameRecord(stored.pending, shown.entry)) throw new JournalChanged();
+    return { pending: null, receipt: stored.receipt };
+  });
+}
+
+/**
  * How a failed send ends:
  * `stale`: dropped silently, record kept;
  * `unconfirmed`: not a web-service failure (a reply that failed its checks, storage), record kept;

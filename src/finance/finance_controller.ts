@@ -1,6 +1,7 @@
 import { adminId, adminIdAt, adminText } from "../admin/admin_models";
 import { ApiFailure, type HttpMethod, StaleOperation, staleOperation } from "../core/api";
 import {
+  abandonPendingEntry,
   classifyFailure,
   clientRefusal,
   JournalChanged,
@@ -11,7 +12,6 @@ import {
   requestIdOf,
   sameRecord,
   unreadableDescription,
-  unreadableReceipt,
 } from "../core/journal";
 import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
@@ -197,8 +197,6 @@ export interface AbandonOffer {
 }
 
 const faultDescription = (text: string | null) => unreadableDescription(text, PENDING_LABEL);
-
-const readableReceipt = (text: string | null) => unreadableReceipt(text, validateReceipt);
 
 /**
  * The finance page's model: for a courier his own balance, movements and
@@ -885,15 +883,12 @@ export class FinanceController extends ChangeNotifier {
     this.notice = null;
     this.notify();
     try {
-      if (offer.reason === "unreadable") {
-        const text = fault ?? null;
-        await this.journal.replaceExact(userId, text, { pending: null, receipt: readableReceipt(text) });
-      } else {
-        await this.journal.update(userId, (stored) => {
-          if (!sameRecord(stored.pending, entry)) throw new JournalChanged();
-          return { pending: null, receipt: stored.receipt };
-        });
-      }
+      await abandonPendingEntry(
+        this.journal,
+        userId,
+        { unreadable: offer.reason === "unreadable", text: fault ?? null, entry },
+        validateReceipt,
+      );
       if (this.current(g)) {
         this.pending = null;
         this.journalFault = undefined;

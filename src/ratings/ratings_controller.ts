@@ -1,6 +1,7 @@
 import { adminId, adminIdAt, adminText, optionalText } from "../admin/admin_models";
 import { ApiFailure, StaleOperation, staleOperation } from "../core/api";
 import {
+  abandonPendingEntry,
   classifyFailure,
   clientRefusal,
   JournalChanged,
@@ -12,7 +13,6 @@ import {
   requestIdOf,
   sameRecord,
   unreadableDescription,
-  unreadableReceipt,
 } from "../core/journal";
 import { decodeJson, integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
@@ -153,8 +153,6 @@ export interface AbandonOffer {
 }
 
 const faultDescription = (text: string | null) => unreadableDescription(text, PENDING_LABEL);
-
-const readableReceipt = (text: string | null) => unreadableReceipt(text, validateReceipt);
 
 /** A reply failed its checks, or a journal save failed: the write is not confirmed. */
 class Unconfirmed extends Error {}
@@ -845,15 +843,12 @@ export class RatingsController extends ChangeNotifier {
     this.notice = null;
     this.notify();
     try {
-      if (offer.reason === "unreadable") {
-        const text = fault ?? null;
-        await this.journal.replaceExact(userId, text, { pending: null, receipt: readableReceipt(text) });
-      } else {
-        await this.journal.update(userId, (stored) => {
-          if (!sameRecord(stored.pending, entry)) throw new JournalChanged();
-          return { pending: null, receipt: stored.receipt };
-        });
-      }
+      await abandonPendingEntry(
+        this.journal,
+        userId,
+        { unreadable: offer.reason === "unreadable", text: fault ?? null, entry },
+        validateReceipt,
+      );
       if (this.current(g)) {
         this.pending = null;
         this.journalFault = undefined;
