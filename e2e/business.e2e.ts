@@ -114,9 +114,8 @@ test("an administrator runs the company: edit, a supervisor invited and accepted
   await submit(admin);
   await expect(admin.getByText(/^Confirmado: Miembro #\d+: Activo\.$/)).toBeVisible();
 
-  // A company creation whose answer is lost is settled by retrying the same request. Chromium
-  // sends a request again by itself once when a reused connection drops before any answer, so
-  // the fault covers that second attempt too.
+  // A company creation whose answer is lost is settled by retrying the same request; the
+  // first retry loses its answer too.
   await control(request, "clear-log");
   await control(request, "script", {
     method: "POST",
@@ -144,12 +143,11 @@ test("an administrator runs the company: edit, a supervisor invited and accepted
     ((await control(request, "log")) as { method: string; path: string; body: string }[]).filter(
       (r) => r.method === "POST" && r.path === "/v1/companies",
     );
-  if ((await creations()).length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which keeps the record.
-    await retry.click();
-    await submit(admin);
-    await expect(pending).toContainText("Crear empresa: Andina Sur");
-  }
+  expect(await creations()).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the record.
+  await retry.click();
+  await submit(admin);
+  await expect(pending).toContainText("Crear empresa: Andina Sur");
   await retry.click();
   await expect(dialog(admin)).toContainText("Se comprobará la solicitud original");
   await submit(admin);

@@ -99,8 +99,7 @@ test("a courier works an order from the shift start to the delivery, and settles
   await expect(page.getByRole("button", { name: "Confirmar recogida" })).toBeEnabled();
   const secondId = ((await orderCard(page).locator("h2").textContent()) ?? "").replace("Pedido #", "");
   await control(request, "clear-log");
-  // Chromium sends a request again by itself once when a reused connection drops before
-  // any answer, so the fault covers that second attempt too.
+  // The send and the first retry both lose their answers.
   await control(request, "script", {
     method: "POST",
     path: "^/v1/companies/\\d+/orders/\\d+/state$",
@@ -124,12 +123,11 @@ test("a courier works an order from the shift start to the delivery, and settles
   const before = ((await control(request, "log")) as LoggedRequest[]).filter(
     (r) => r.method === "POST" && r.path.endsWith(`/orders/${secondId}/state`),
   );
-  if (before.length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which must keep the record.
-    await retry.click();
-    await expect(page.getByRole("alert")).toContainText("Resultado sin confirmar");
-    await expect(retry).toBeEnabled();
-  }
+  expect(before).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the record.
+  await retry.click();
+  await expect(page.getByRole("alert")).toContainText("Resultado sin confirmar");
+  await expect(retry).toBeEnabled();
   await retry.click();
   await expect(pendingCard).toHaveCount(0);
   await expect(page.getByText("Confirmar recogida: confirmado.")).toBeVisible();

@@ -23,9 +23,7 @@ test("an administrator's new zone whose answer is lost waits in Sincronización 
   ).toBeVisible();
   await expect(page.getByText("Bodega Central")).toBeVisible();
 
-  // The service applies the zone and drops the connection before answering. Chromium sends a
-  // request again by itself once when a reused connection drops before any answer, so the fault
-  // covers that second attempt too.
+  // The service applies the zone and cuts its answer, for the send and for the first retry.
   await control(request, "clear-log");
   await control(request, "script", { method: "POST", path: ZONES, fault: { kind: "drop" }, times: 2 });
   await page.getByRole("button", { name: "Nueva geocerca" }).click();
@@ -51,12 +49,11 @@ test("an administrator's new zone whose answer is lost waits in Sincronización 
   const before = ((await control(request, "log")) as LoggedRequest[]).filter(
     (r) => r.method === "POST" && r.path === ZONES,
   );
-  if (before.length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which keeps the record.
-    await retry.click();
-    await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
-    await expect(retry).toBeEnabled();
-  }
+  expect(before).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the record.
+  await retry.click();
+  await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
+  await expect(retry).toBeEnabled();
   await retry.click();
   await expect(page.getByText("Cambio confirmado.")).toBeVisible();
   await expect(page.getByText("Todo está al día.")).toBeVisible();

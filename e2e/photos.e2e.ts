@@ -130,7 +130,7 @@ test("a courier photographs a delivery the company requires, sees and opens it, 
   await proofCard(page).getByRole("button", { name: "Foto de entrega" }).click();
   await expect(page.getByRole("heading", { name: `Foto · Pedido #${second}` })).toBeVisible();
   await control(request, "clear-log");
-  // Chromium sends a request again by itself once when a reused connection drops before any answer.
+  // The save and the first retry both lose their answers.
   await control(request, "script", {
     method: "POST",
     path: `/v1/companies/${made.company_id}/orders/${second}/photos`,
@@ -144,14 +144,11 @@ test("a courier photographs a delivery the company requires, sees and opens it, 
   const sent = ((await control(request, "log")) as LoggedRequest[]).filter(
     (r) => r.method === "POST" && r.path.endsWith(`/orders/${second}/photos`),
   );
-  if (sent.length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which keeps the record.
-    await retry.click();
-    await expect(
-      page.getByText("La solicitud se conserva en Sincronización.", { exact: false }),
-    ).toBeVisible();
-    await expect(retry).toBeEnabled();
-  }
+  expect(sent).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the record.
+  await retry.click();
+  await expect(page.getByText("La solicitud se conserva en Sincronización.", { exact: false })).toBeVisible();
+  await expect(retry).toBeEnabled();
   await retry.click();
   await expect(page.getByText("Cambio confirmado.")).toBeVisible();
   await expect(retry).toHaveCount(0);

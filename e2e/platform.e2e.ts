@@ -62,8 +62,7 @@ test("the platform team verifies itself and registers a payment whose lost answe
   await expect(page.getByText(/^Moneda:/)).toHaveCount(0);
   await expect(page.getByText("No hay pagos registrados.")).toBeVisible();
 
-  // The service applies the payment and drops the connection before answering. Chromium sends a
-  // request again by itself once when a reused connection drops before any answer: drop that one too.
+  // The service applies the payment and cuts its answer, for the send and for the first retry.
   await control(request, "clear-log");
   await control(request, "script", { method: "POST", path: paymentsPath, fault: { kind: "drop" }, times: 2 });
   await page.getByRole("button", { name: "Registrar pago recibido" }).click();
@@ -86,14 +85,11 @@ test("the platform team verifies itself and registers a payment whose lost answe
       (r) => r.method === "POST" && r.path === paymentsPath,
     );
   const retry = page.getByRole("button", { name: "Reintentar la misma solicitud" });
-  if ((await posts()).length === 1) {
-    // The browser did not resend: the first retry meets the second drop and the record stays.
-    await retry.click();
-    await expect(
-      page.getByText("La solicitud se conserva en Sincronización.", { exact: false }),
-    ).toBeVisible();
-    await expect(retry).toBeEnabled();
-  }
+  expect(await posts()).toHaveLength(1);
+  // The first retry meets the second drop and the record stays.
+  await retry.click();
+  await expect(page.getByText("La solicitud se conserva en Sincronización.", { exact: false })).toBeVisible();
+  await expect(retry).toBeEnabled();
   await retry.click();
   await expect(page.getByText("Cambio confirmado.")).toBeVisible();
   await expect(retry).toHaveCount(0);

@@ -98,12 +98,12 @@ test("a courier rates a delivered order's customer, and confirms a lost answer w
   const open = page.locator(".ratings-open-order");
   await expect(open).toContainText(`Pedido #${orderId} · Entregado`);
 
-  // The answer to the rating is lost on its way back (a reused connection is retried once by Chromium).
+  // The answer to the rating is lost on its way back.
   await control(request, "script", {
     method: "POST",
     path: `^/v1/companies/\\d+/orders/${orderId}/ratings$`,
     fault: { kind: "drop" },
-    times: 2,
+    times: 1,
   });
   await open.getByRole("button", { name: "Calificar cliente" }).click();
   await dialog(page).getByRole("button", { name: "4 ★" }).click();

@@ -46,9 +46,8 @@ test("a courier raises an alert with a fresh fix, and a supervisor opens it from
   await expect(page.getByRole("heading", { name: "SOS", exact: true })).toBeVisible();
   await expect(page.getByText("Sin alertas en este filtro")).toBeVisible();
 
-  // The first answer is lost on its way back: the alert waits on the pending card.
-  // Chromium sends a request again by itself once when a reused connection drops before
-  // any answer, so the fault covers that second attempt too.
+  // The first answer is lost on its way back: the alert waits on the pending card. The
+  // first retry loses its answer too.
   await control(request, "clear-log");
   await control(request, "script", {
     method: "POST",
@@ -83,13 +82,12 @@ test("a courier raises an alert with a fresh fix, and a supervisor opens it from
     ((await control(request, "log")) as LoggedRequest[]).filter(
       (r) => r.method === "POST" && CREATE_PATH.test(r.path),
     );
-  if ((await creates()).length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which must keep the entry.
-    await expect(retry).toBeEnabled();
-    await retry.click();
-    await expect(page.getByText(/^Envío sin confirmar\./)).toBeVisible();
-    await expect(retry).toBeEnabled();
-  }
+  expect(await creates()).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the entry.
+  await expect(retry).toBeEnabled();
+  await retry.click();
+  await expect(page.getByText(/^Envío sin confirmar\./)).toBeVisible();
+  await expect(retry).toBeEnabled();
   await expect(retry).toBeEnabled();
   await retry.click();
   await expect(pendingCard).toHaveCount(0);

@@ -137,8 +137,7 @@ async function assignAndRetry(page: Page, request: APIRequestContext): Promise<v
   await page.getByRole("button", { name: "Cambiar delivery" }).click();
   await page.locator('.courier-row[data-member="7"]').click();
   await control(request, "clear-log");
-  // Chromium sends a request again by itself once when a reused connection drops before
-  // any answer, so the fault covers that second attempt too.
+  // The send and the first retry both lose their answers.
   await control(request, "script", {
     method: "POST",
     path: "^/v1/companies/\\d+/orders/\\d+/assignment$",
@@ -159,13 +158,12 @@ async function assignAndRetry(page: Page, request: APIRequestContext): Promise<v
     ((await control(request, "log")) as LoggedRequest[]).filter(
       (r) => r.method === "POST" && r.path.endsWith(`/orders/${second}/assignment`),
     );
-  if ((await posts()).length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which keeps the record.
-    await retry.click();
-    await confirm(page);
-    await expect(pendingCard(page)).toContainText("Solicitud por confirmar");
-    await expect(retry).toBeEnabled();
-  }
+  expect(await posts()).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the record.
+  await retry.click();
+  await confirm(page);
+  await expect(pendingCard(page)).toContainText("Solicitud por confirmar");
+  await expect(retry).toBeEnabled();
   await retry.click();
   await expect(dialog(page)).toContainText(`Asignar pedido #${second}`);
   await confirm(page);

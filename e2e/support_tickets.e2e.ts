@@ -40,9 +40,7 @@ test("a new ticket whose answer is lost waits in Sincronización and is confirme
     page.getByText("Cuéntanos qué necesitas y sigue la respuesta de nuestro equipo."),
   ).toBeVisible();
 
-  // The service applies the ticket and drops the connection before answering. Chromium sends a
-  // request again by itself once when a reused connection drops before any answer, so the fault
-  // covers that second attempt too.
+  // The service applies the ticket and cuts its answer, for the send and for the first retry.
   await control(request, "script", {
     method: "POST",
     path: "/v1/support/tickets",
@@ -66,12 +64,11 @@ test("a new ticket whose answer is lost waits in Sincronización and is confirme
     ((await control(request, "log")) as LoggedRequest[]).filter(
       (r) => r.method === "POST" && r.path === "/v1/support/tickets" && r.body.includes(subject),
     );
-  if ((await sends()).length === 1) {
-    // The browser did not resend: the second drop meets the first retry, which keeps the record.
-    await retry.click();
-    await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
-    await expect(retry).toBeEnabled();
-  }
+  expect(await sends()).toHaveLength(1);
+  // The second drop meets the first retry, which keeps the record.
+  await retry.click();
+  await expect(page.getByText(/La solicitud se conserva en Sincronización\.$/)).toBeVisible();
+  await expect(retry).toBeEnabled();
   await retry.click();
   await expect(page.getByText("Cambio confirmado.")).toBeVisible();
   await expect(page.getByText("Todo está al día.")).toBeVisible();

@@ -75,14 +75,14 @@ test("a courier reaches an order's photos from the tools, and a lost save is con
 
   await openPhotos(page, first, details, `${SCREENS}/tools-picker.png`);
 
-  // The save loses its answer (Chromium resends once by itself on a dropped reused connection).
+  // The save loses its answer.
   const photo = await jpeg(page);
   await control(request, "clear-log");
   await control(request, "script", {
     method: "POST",
     path: `/v1/companies/${made.company_id}/orders/${first}/photos`,
     fault: { kind: "drop" },
-    times: 2,
+    times: 1,
   });
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Tomar fotografía" }).click();

@@ -71,7 +71,8 @@ describe("writes with a request id", () => {
   it("applies a write dropped after it was applied once, and answers its repeat with the first reply", async () => {
     const token = await signIn();
     service.script("POST", path, { kind: "drop" });
-    await expect(call("POST", path, { token, body })).rejects.toThrow();
+    // The answer is cut after its status line: nothing of its body arrives.
+    await expect(call("POST", path, { token, body }).then((r) => r.text())).rejects.toThrow();
 
     const again = await call("POST", path, { token, body });
     expect(again.status).toBe(200);

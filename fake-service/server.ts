@@ -26,7 +26,12 @@ export type Fault =
   | { kind: "stall"; ms: number; status?: number }
   /** Answer 200 (or `status`) with a body of exactly `bytes` bytes of valid JSON when possible. */
   | { kind: "oversize"; bytes: number; status?: number }
-  /** Apply the request, then drop the connection without an answer. */
+  /**
+   * Apply the request, then drop the connection before any of the body arrives.
+   * A successful answer loses its body after the status line: a browser sends a
+   * request again by itself when a reused connection closes before the first
+   * byte of its answer, which would turn one lost answer into a second write.
+   */
   | { kind: "drop" };
 
 export interface ScriptedFault {
@@ -201,7 +206,7 @@ export class FakeService {
     }
     const reply = await this.#dispatch(method, path, target, url.searchParams, req, raw);
     if (fault?.kind === "drop") {
-      res.socket?.destroy();
+      dropAnswer(res, reply);
       return;
     }
     if (fault?.kind === "stall") {
@@ -421,6 +426,18 @@ function bodyText(reply: Reply): string | Buffer {
 function send(res: ServerResponse, reply: Reply): void {
   res.writeHead(reply.status, { "Content-Type": "application/json" });
   res.end(bodyText(reply));
+}
+
+function dropAnswer(res: ServerResponse, reply: Reply): void {
+  const socket = res.socket;
+  if (socket === null) return;
+  const length = Buffer.byteLength(bodyText(reply));
+  if (reply.status < 200 || reply.status > 299 || length === 0) {
+    socket.destroy();
+    return;
+  }
+  const head = `HTTP/1.1 ${reply.status} OK\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  socket.write(head, () => socket.destroy());
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
