@@ -127,7 +127,7 @@ describe("the page", () => {
   it("turns every chip and button off with a progress bar while a read or a write runs, and holds the back action while writing", async () => {
     const p = await openPage("repartidor");
     // A held read.
-    p.service.script("GET", `${B}/ratings/authored?after=0`, { kind: "delay", ms: 300 });
+    p.service.script("GET", `${B}/ratings/authored?after=0`, { kind: "delay", ms: 1000 });
     await p.user.click(button("Escritas"));
     await until(() => p.c.loading, "read");
     expect(screen.getByRole("progressbar", { name: "Cargando calificaciones" })).toBeDefined();
@@ -139,15 +139,17 @@ describe("the page", () => {
     // A held write: the back action is refused until it ends.
     const target = finished(p.service);
     await openOrder(p, target.id);
-    p.service.script("POST", `${B}/orders/${target.id}/ratings`, { kind: "delay", ms: 300 });
+    p.service.script("POST", `${B}/orders/${target.id}/ratings`, { kind: "delay", ms: 1000 });
     await p.user.click(button("Calificar cliente"));
     const dialog = await screen.findByRole("dialog");
     await p.user.click(within(dialog).getByRole("button", { name: "4 ★" }));
     await p.user.click(within(dialog).getByRole("button", { name: "Revisar" }));
     await p.user.click(within(dialog).getByRole("button", { name: "Confirmar calificación" }));
     await until(() => p.c.writing, "write");
-    await waitFor(() => expect(button("Mi promedio").getAttribute("aria-disabled")).toBe("true"));
-    expect(screen.getByRole("progressbar", { name: "Cargando calificaciones" })).toBeDefined();
+    await waitFor(() => {
+      expect(button("Mi promedio").getAttribute("aria-disabled")).toBe("true");
+      expect(screen.getByRole("progressbar", { name: "Cargando calificaciones" })).toBeDefined();
+    });
     act(() => {
       expect(p.navigator.handleBack()).toBe(true);
     });
