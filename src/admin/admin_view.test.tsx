@@ -359,7 +359,7 @@ describe("order detail", () => {
     expect(contacts).toEqual([order.id]);
     await calm(s);
 
-    s.service.script("POST", `/v1/companies/1/orders/${order.id}/assignment`, { kind: "delay", ms: 300 });
+    s.service.script("POST", `/v1/companies/1/orders/${order.id}/assignment`, { kind: "delay", ms: 1000 });
     fireEvent.click(screen.getByText(/· #5$/));
     fireEvent.click(within(dialog()).getByRole("button", { name: "Confirmar" }));
     await waitFor(() => expect(s.c.writing).toBe(true));

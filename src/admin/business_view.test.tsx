@@ -255,7 +255,7 @@ describe("companies screen", () => {
   it("holds the back action while busy and closes on it afterwards", async () => {
     const o = await open(admin, {
       wait: false,
-      prepare: (service) => service.script("GET", "/v1/companies/1", { kind: "delay", ms: 400 }),
+      prepare: (service) => service.script("GET", "/v1/companies/1", { kind: "delay", ms: 1000 }),
     });
     let closed = false;
     void o.closed.then(() => {

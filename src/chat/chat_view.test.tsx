@@ -188,7 +188,7 @@ describe("back action", () => {
     });
     await openThread(m, "Operaciones del día");
     typeText("hola");
-    m.service.script("POST", "/v1/companies/1/chat/threads/1/messages", { kind: "delay", ms: 300 });
+    m.service.script("POST", "/v1/companies/1/chat/threads/1/messages", { kind: "delay", ms: 1000 });
     fireEvent.click(sendButton());
     await waitFor(() => expect(m.controller.writing).toBe(true));
     act(() => void m.navigator.handleBack());
@@ -335,7 +335,7 @@ describe("blocked", () => {
     expect(screen.getByText(T.background)).toBeTruthy();
     expect(screen.queryByLabelText(T.messageHint)).toBeNull();
 
-    m.service.script("GET", "/v1/me", { kind: "delay", ms: 300 });
+    m.service.script("GET", "/v1/me", { kind: "delay", ms: 1000 });
     const resumed = m.h.session.resume();
     await waitFor(() => expect(screen.getByText(T.noAccess)).toBeTruthy());
     await resumed;

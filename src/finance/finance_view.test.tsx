@@ -274,7 +274,7 @@ describe("while writing and with a pending entry", () => {
     const p = await openPage("repartidor", { orderId: (s) => cashOrder(s) });
     await until(() => p.c.order !== null && !p.c.loading, "order");
     const orderId = p.c.order!.id;
-    p.service.script("POST", `/v1/companies/1/orders/${orderId}/collections`, { kind: "delay", ms: 300 });
+    p.service.script("POST", `/v1/companies/1/orders/${orderId}/collections`, { kind: "delay", ms: 1000 });
     await p.user.click(button("Registrar cobro"));
     await fill(p, { amount: "1", reference: "x" });
     await confirmText();

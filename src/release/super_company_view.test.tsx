@@ -113,7 +113,7 @@ describe("client company page", () => {
 
   it("the buttons are off while a change is sent; the payment dialog starts today and in 30 days", async () => {
     const p = await openPage();
-    p.service.script("PUT", `${BASE}/status`, { kind: "delay", ms: 300 });
+    p.service.script("PUT", `${BASE}/status`, { kind: "delay", ms: 1000 });
     fireEvent.click(button("Estado de empresa"));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("Administrar empresa #1")).toBeTruthy();

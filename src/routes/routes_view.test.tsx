@@ -186,7 +186,7 @@ describe("routes page", () => {
 
   it("refuses the back action while a calculation runs", async () => {
     const p = await openPage("repartidor");
-    p.service.script("POST", /routes\/preview$/, { kind: "delay", ms: 300 });
+    p.service.script("POST", /routes\/preview$/, { kind: "delay", ms: 1000 });
     const input = p.routes.input!;
     let done!: Promise<void>;
     act(() => {

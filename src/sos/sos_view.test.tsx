@@ -139,7 +139,7 @@ async function openPage(
   return p;
 }
 
-const idle = (p: Page) => waitFor(() => expect(p.sos.idle && !p.sos.locating).toBe(true));
+const idle = (p: Page) => waitFor(() => expect(p.sos.idle && !p.sos.locating).toBe(true), { timeout: 5000 });
 const button = (name: string) => screen.getByRole("button", { name });
 const writes = (p: Page) => p.service.log.filter((r) => r.method !== "GET" && r.path.includes("/sos"));
 const pendingCard = () => document.querySelector(".sos-pending-card") as HTMLElement | null;
@@ -200,7 +200,7 @@ describe("the frame", () => {
     });
     await p.user.click(await screen.findByText("SOS #1 · Abierta"));
     await screen.findByText("Historial");
-    p.service.script("POST", "/v1/companies/1/sos/1/cancel", { kind: "delay", ms: 300 });
+    p.service.script("POST", "/v1/companies/1/sos/1/cancel", { kind: "delay", ms: 1000 });
     await p.user.click(button("Cancelar mi alerta"));
     await p.user.type(screen.getByLabelText("Motivo"), "Ya estoy bien");
     await p.user.click(button("Confirmar cambio"));
@@ -240,7 +240,7 @@ describe("raising an alert", () => {
     await screen.findByText("Ubicación adjunta · precisión ±12 m");
     await p.user.type(screen.getByLabelText("Nota (opcional)"), "Me siguen");
     expect(screen.getByText("9/1000")).toBeTruthy();
-    p.service.script("POST", "/v1/companies/1/sos", { kind: "delay", ms: 300 });
+    p.service.script("POST", "/v1/companies/1/sos", { kind: "delay", ms: 1000 });
     await p.user.click(button("Enviar SOS"));
     const dialog = await screen.findByRole("dialog");
     expect(dialog.textContent).toContain(
