@@ -1,5 +1,6 @@
-import L from "leaflet";
+import type * as Leaflet from "leaflet";
 import "leaflet/dist/leaflet.css";
+import { L } from "./leaflet";
 import {
   circlesInOrder,
   cssColor,
@@ -26,7 +27,7 @@ function escapeText(text: string): string {
 }
 
 /** A pin drawn in the marker's hue; the markup holds only numbers of ours. */
-function pinIcon(marker: MapMarker): L.DivIcon {
+function pinIcon(marker: MapMarker): Leaflet.DivIcon {
   const { r, g, b } = hueRgb(marker.hue);
   const anchorX = (marker.anchor?.x ?? 0.5) * PIN_WIDTH;
   const anchorY = (marker.anchor?.y ?? 1) * PIN_HEIGHT;
@@ -73,26 +74,26 @@ function canvasDrawing(): boolean {
   return canvasChecked;
 }
 
-function latLng(point: MapPoint): L.LatLngTuple {
+function latLng(point: MapPoint): Leaflet.LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
 class LeafletMapController implements MapController {
-  readonly #map: L.Map;
+  readonly #map: Leaflet.Map;
   readonly #markers = L.layerGroup();
   readonly #lines = L.layerGroup();
   readonly #circles = L.layerGroup();
   /** The circles' canvas, made with the first circle; null where the page cannot draw on a canvas. */
-  #canvas: L.Canvas | null | undefined;
+  #canvas: Leaflet.Canvas | null | undefined;
   #tap: MapTapListener | undefined;
   #disposed = false;
 
-  constructor(map: L.Map) {
+  constructor(map: Leaflet.Map) {
     this.#map = map;
     this.#circles.addTo(map);
     this.#lines.addTo(map);
     this.#markers.addTo(map);
-    map.on("click", (event: L.LeafletMouseEvent) => {
+    map.on("click", (event: Leaflet.LeafletMouseEvent) => {
       if (this.#disposed) return;
       this.#tap?.({ latitude: event.latlng.lat, longitude: wrapLongitude(event.latlng.lng) });
     });
@@ -202,10 +203,10 @@ class LeafletMapController implements MapController {
 /** The browser's map: Leaflet, with tiles from the build's template or none at all. */
 export class LeafletMapBackend implements MapBackend {
   readonly #tiles: MapTiles;
-  readonly #inspect: ((map: L.Map) => void) | undefined;
+  readonly #inspect: ((map: Leaflet.Map) => void) | undefined;
 
   /** `inspect` receives each Leaflet map made (tests look at its camera and layers). */
-  constructor(tiles: MapTiles, inspect?: (map: L.Map) => void) {
+  constructor(tiles: MapTiles, inspect?: (map: Leaflet.Map) => void) {
     this.#tiles = tiles;
     this.#inspect = inspect;
   }
