@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
@@ -92,28 +93,35 @@ function noTestSupportInApp(): Plugin {
 }
 
 /**
- * The Google Maps plugin is used only inside the Android shell (the browser
- * draws its maps with Leaflet), so its browser implementation, a Maps
- * JavaScript API loader, is left out of the build. Called in a browser anyway,
- * the plugin reports itself unavailable.
+ * The Capacitor plugins run only inside the Android shell: every call the app
+ * makes to one is behind the native-platform check, and on Android Capacitor
+ * uses the plugin's native side, never its browser implementation. Those
+ * browser implementations (a Maps JavaScript API loader, a camera page, an
+ * IndexedDB file system, ...) are left out of the build: each becomes an empty
+ * web plugin of the same class name, so a call made in a browser anyway fails
+ * with Capacitor's own "not implemented on web".
  */
-function noBrowserGoogleMaps(): Plugin {
-  const stub = "\0tramelio-google-maps-web";
+function noPluginWebImplementations(): Plugin {
+  const prefix = "\0tramelio-plugin-web:";
+  const pluginDir =
+    /[\\/]node_modules[\\/]@(?:capacitor|capacitor-community|capacitor-firebase|capgo|aparajita)[\\/]/;
   return {
-    name: "tramelio-no-browser-google-maps",
+    name: "tramelio-no-plugin-web-implementations",
     enforce: "pre",
-    resolveId(source, importer) {
-      if (
-        source === "./web" &&
-        importer !== undefined &&
-        /[\\/]@capacitor[\\/]google-maps[\\/]/.test(importer)
-      )
-        return stub;
-      return null;
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (!/^\.\/web(?:\.js)?$/.test(source) || importer === undefined || !pluginDir.test(importer))
+        return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (found === null) return null;
+      const classes = [...readFileSync(found.id, "utf8").matchAll(/^export class (\w+)/gm)].map((m) => m[1]);
+      if (classes.length === 0) this.error(`${relative(".", found.id)}: no web plugin class to stand in for`);
+      return prefix + classes.join(",");
     },
     load(id) {
-      if (id !== stub) return null;
-      return 'import { WebPlugin } from "@capacitor/core";\nexport class CapacitorGoogleMapsWeb extends WebPlugin {\n  async create() {\n    throw this.unavailable("Google Maps runs only in the Android app.");\n  }\n}\n';
+      if (!id.startsWith(prefix)) return null;
+      const classes = id.slice(prefix.length).split(",");
+      return `import { WebPlugin } from "@capacitor/core";\n${classes.map((c) => `export class ${c} extends WebPlugin {}\n`).join("")}`;
     },
   };
 }
@@ -123,7 +131,13 @@ function noBrowserGoogleMaps(): Plugin {
 process.env.VITE_MAPS_CONFIGURED = (process.env.TRAMELIO_MAPS_API_KEY ?? "").trim() !== "" ? "true" : "false";
 
 export default defineConfig({
-  plugins: [checkBuildSettings(), noTestSupportInApp(), noBrowserGoogleMaps(), bootBackdrop(), react()],
+  plugins: [
+    checkBuildSettings(),
+    noTestSupportInApp(),
+    noPluginWebImplementations(),
+    bootBackdrop(),
+    react(),
+  ],
   publicDir: "assets",
   // One Capacitor runtime: the secure-storage plugin ships its own copy of an older core,
   // which would register its plugin on a second bridge and add that copy to the build.
