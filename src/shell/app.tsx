@@ -23,18 +23,15 @@ import { VerificationScreen } from "./verification_screen";
  * screen: the home screen with the feature pages behind it, the GPS tracking
  * model, the lock and PIN pages and the update screen.
  */
-const loadHome = () => import("./home_view");
-const loadTracking = () => import("../courier/tracking_controller");
-const loadUnlock = () => import("./unlock_view");
-const loadUpdate = () => import("./update_view");
-const UnlockScreen = lazy(() => loadUnlock().then((module) => ({ default: module.UnlockScreen })));
-const UpdateScreen = lazy(() => loadUpdate().then((module) => ({ default: module.UpdateScreen })));
+const loadSession = () => import("./session_code");
+const UnlockScreen = lazy(() => loadSession().then((module) => ({ default: module.UnlockScreen })));
+const UpdateScreen = lazy(() => loadSession().then((module) => ({ default: module.UpdateScreen })));
 
 /** The code of the pages a sign-in leads to, loaded. */
 interface SessionCode {
-  HomeScreen: typeof import("./home_view").HomeScreen;
-  UnlockSetupOffer: typeof import("./unlock_view").UnlockSetupOffer;
-  TrackingController: typeof import("../courier/tracking_controller").TrackingController;
+  HomeScreen: typeof import("./session_code").HomeScreen;
+  UnlockSetupOffer: typeof import("./session_code").UnlockSetupOffer;
+  TrackingController: typeof import("./session_code").TrackingController;
 }
 
 let sessionCode: SessionCode | null = null;
@@ -42,12 +39,12 @@ let sessionLoad: Promise<SessionCode> | null = null;
 
 /** Loads the session's pages once; a failed load is tried again on the next call. */
 function loadSessionCode(): Promise<SessionCode> {
-  sessionLoad ??= Promise.all([loadHome(), loadUnlock(), loadTracking(), loadUpdate()]).then(
-    ([home, unlock, tracking]) => {
+  sessionLoad ??= loadSession().then(
+    (code) => {
       sessionCode = {
-        HomeScreen: home.HomeScreen,
-        UnlockSetupOffer: unlock.UnlockSetupOffer,
-        TrackingController: tracking.TrackingController,
+        HomeScreen: code.HomeScreen,
+        UnlockSetupOffer: code.UnlockSetupOffer,
+        TrackingController: code.TrackingController,
       };
       return sessionCode;
     },
