@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { relative, resolve, sep } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, relative, resolve, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { type BuildEnv, buildSettingProblems } from "./src/core/config.ts";
@@ -102,26 +102,44 @@ function noTestSupportInApp(): Plugin {
  * with Capacitor's own "not implemented on web".
  */
 function noPluginWebImplementations(): Plugin {
-  const prefix = "\0tramelio-plugin-web:";
+  const stub = "\0tramelio-plugin-web";
+  const plugin = /^@(?:capacitor|capacitor-community|capacitor-firebase|capgo|aparajita)\//;
   const pluginDir =
     /[\\/]node_modules[\\/]@(?:capacitor|capacitor-community|capacitor-firebase|capgo|aparajita)[\\/]/;
+  const webClasses = (file: string) =>
+    [...readFileSync(file, "utf8").matchAll(/^export class (\w+)/gm)].map((m) => m[1]);
+  /** Every plugin's browser classes, read from the web module beside each plugin's entry. */
+  const classes = new Set<string>();
   return {
     name: "tramelio-no-plugin-web-implementations",
     enforce: "pre",
     apply: "build",
+    buildStart() {
+      const { dependencies } = JSON.parse(readFileSync("package.json", "utf8")) as {
+        dependencies: Record<string, string>;
+      };
+      for (const name of Object.keys(dependencies).filter((d) => plugin.test(d))) {
+        const dir = resolve("node_modules", name);
+        const { module } = JSON.parse(readFileSync(resolve(dir, "package.json"), "utf8")) as {
+          module?: string;
+        };
+        const web = resolve(dir, dirname(module ?? "dist/esm/index.js"), "web.js");
+        if (existsSync(web)) for (const c of webClasses(web)) classes.add(c);
+      }
+    },
     async resolveId(source, importer, options) {
       if (!/^\.\/web(?:\.js)?$/.test(source) || importer === undefined || !pluginDir.test(importer))
         return null;
       const found = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (found === null) return null;
-      const classes = [...readFileSync(found.id, "utf8").matchAll(/^export class (\w+)/gm)].map((m) => m[1]);
-      if (classes.length === 0) this.error(`${relative(".", found.id)}: no web plugin class to stand in for`);
-      return prefix + classes.join(",");
+      const missing = webClasses(found.id).filter((c) => !classes.has(c));
+      if (missing.length > 0 || webClasses(found.id).length === 0)
+        this.error(`${relative(".", found.id)}: no stand-in for its web plugin class`);
+      return stub;
     },
     load(id) {
-      if (!id.startsWith(prefix)) return null;
-      const classes = id.slice(prefix.length).split(",");
-      return `import { WebPlugin } from "@capacitor/core";\n${classes.map((c) => `export class ${c} extends WebPlugin {}\n`).join("")}`;
+      if (id !== stub) return null;
+      return `import { WebPlugin } from "@capacitor/core";\n${[...classes].map((c) => `export class ${c} extends WebPlugin {}\n`).join("")}`;
     },
   };
 }

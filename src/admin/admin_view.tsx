@@ -18,7 +18,6 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { requestIdOf } from "../core/journal";
@@ -36,6 +35,7 @@ import {
 import { OrderTileList } from "../courier/order_tile";
 import type { FleetMember } from "../fleet/fleet_models";
 import { InternalBackScope } from "../ui/back_scope";
+import { Hint } from "../ui/hint";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { currentTextScale, DetailReference, EmptyPanel } from "../ui/screen_parts";
@@ -453,7 +453,7 @@ function Header({ state }: { state: AdminOrdersViewState }) {
   const addTarget: AdminPage = inCustomers ? "newCustomer" : "customers";
   const addEnabled = c.canWrite && hasAdminPage(addTarget);
   const add = showAdd ? (
-    <Tooltip title={inCustomers ? "Nuevo cliente" : "Nuevo pedido"}>
+    <Hint title={inCustomers ? "Nuevo cliente" : "Nuevo pedido"}>
       <span style={{ flex: "none", alignSelf: layout === "row" ? "center" : "flex-end" }}>
         <IconButton
           aria-label={inCustomers ? "Nuevo cliente" : "Nuevo pedido"}
@@ -479,7 +479,7 @@ function Header({ state }: { state: AdminOrdersViewState }) {
           <DeliveryIcon glyph="plus" size={22} color="#FFFFFF" />
         </IconButton>
       </span>
-    </Tooltip>
+    </Hint>
   ) : null;
 
   return (
@@ -807,7 +807,7 @@ function OrderList({ state }: { state: AdminOrdersViewState }) {
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <Tooltip title="Abrir pedido por número">
+                <Hint title="Abrir pedido por número">
                   <span>
                     <IconButton
                       aria-label="Abrir pedido por número"
@@ -818,7 +818,7 @@ function OrderList({ state }: { state: AdminOrdersViewState }) {
                       <DeliveryIcon glyph="search" size={22} color={busy ? SLATE : NAVY} />
                     </IconButton>
                   </span>
-                </Tooltip>
+                </Hint>
               </InputAdornment>
             ),
           },
@@ -1053,7 +1053,7 @@ function CustomersPage({ state }: { state: AdminOrdersViewState }) {
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <Tooltip title={SEARCH_LABEL}>
+                <Hint title={SEARCH_LABEL}>
                   <span>
                     <IconButton
                       aria-label={SEARCH_LABEL}
@@ -1064,7 +1064,7 @@ function CustomersPage({ state }: { state: AdminOrdersViewState }) {
                       <DeliveryIcon glyph="search" size={22} color={busy ? SLATE : NAVY} />
                     </IconButton>
                   </span>
-                </Tooltip>
+                </Hint>
               </InputAdornment>
             ),
           },

@@ -1,5 +1,4 @@
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import {
   type CSSProperties,
   type ReactNode,
@@ -9,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { Hint } from "../ui/hint";
 import { AppSymbol } from "../ui/icons";
 import { currentTextScale } from "../ui/screen_parts";
 import { CARD_BACKGROUND, CARD_BORDER, FIELD_BACKGROUND, FIELD_BORDER, NAVY, SLATE } from "../ui/theme";
@@ -228,7 +228,7 @@ export function OrderCharts({
           {compact ? (
             <div style={TITLE_ROW}>
               <p style={{ ...TITLE, flex: "1 1 auto" }}>Actividad diaria</p>
-              <Tooltip title={OPTIONS_TOOLTIP}>
+              <Hint title={OPTIONS_TOOLTIP}>
                 <IconButton
                   aria-label={OPTIONS_TOOLTIP}
                   aria-expanded={optionsShown}
@@ -236,7 +236,7 @@ export function OrderCharts({
                 >
                   <AppSymbol icon="tune" size={20} />
                 </IconButton>
-              </Tooltip>
+              </Hint>
             </div>
           ) : (
             <p style={TITLE}>Pedidos por día</p>

@@ -10,12 +10,12 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { utf8Length } from "../core/access_controller";
 import { InternalBackScope } from "../ui/back_scope";
 import { StatusMessage } from "../ui/brand";
+import { Hint } from "../ui/hint";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { type Navigator, useNavigator, useRoute } from "../ui/navigator";
 import { PageBar } from "../ui/page_bar";
@@ -326,11 +326,11 @@ function ParticipantsMenu({ people }: { people: readonly ChatContact[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <Tooltip title={T.participants}>
+      <Hint title={T.participants}>
         <IconButton aria-label={T.participants} onClick={(event) => setAnchor(event.currentTarget)}>
           <Glyph glyph="people" />
         </IconButton>
-      </Tooltip>
+      </Hint>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {people.map((p) => (
           <MenuItem key={p.memberId} disabled className="chat-participant">
@@ -412,7 +412,7 @@ function ConversationView({ c, idle, offline }: ViewProps) {
   return (
     <Box className="chat-conversation">
       <Box sx={{ display: "flex", alignItems: "center", gap: "4px", marginBottom: "10px" }}>
-        <Tooltip title={T.conversations}>
+        <Hint title={T.conversations}>
           <span>
             <IconButton
               aria-label={T.conversations}
@@ -422,7 +422,7 @@ function ConversationView({ c, idle, offline }: ViewProps) {
               <Glyph glyph="back" />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
         <Typography
           component="h2"
           variant="h6"
@@ -578,7 +578,7 @@ function Composer({
             },
           }}
         />
-        <Tooltip title={tip}>
+        <Hint title={tip}>
           <span>
             <IconButton
               aria-label={tip}
@@ -597,7 +597,7 @@ function Composer({
               <DeliveryIcon glyph="send" size={22} color="#FFFFFF" />
             </IconButton>
           </span>
-        </Tooltip>
+        </Hint>
       </Box>
       {tooLong && (
         <Typography role="alert" sx={{ fontSize: 13, color: ERROR_TEXT, marginTop: "4px" }}>

@@ -395,27 +395,26 @@ export class UpdateInstallerMissing extends Error {
 }
 
 /**
- * The real plugins, each loaded on its first call so that none of them
- * weighs on the first screen.
+ * The real plugins, loaded together with the first call to any of them
+ * (see android_plugins.ts), so that none of them weighs on the first screen.
  */
 export function capacitorPlugins(): AndroidPlugins {
   return {
     app: { getInfo: () => App.getInfo() },
-    device: { getInfo: async () => (await import("@capacitor/device")).Device.getInfo() },
+    device: { getInfo: async () => (await import("./android_plugins")).Device.getInfo() },
     biometric: {
       isAvailable: async (options) =>
-        (await import("@capgo/capacitor-native-biometric")).NativeBiometric.isAvailable(options),
+        (await import("./android_plugins")).NativeBiometric.isAvailable(options),
       verifyIdentity: async (options) =>
-        (await import("@capgo/capacitor-native-biometric")).NativeBiometric.verifyIdentity(options),
+        (await import("./android_plugins")).NativeBiometric.verifyIdentity(options),
     },
     launcher: {
-      canOpenUrl: async (options) =>
-        (await import("@capacitor/app-launcher")).AppLauncher.canOpenUrl(options),
-      openUrl: async (options) => (await import("@capacitor/app-launcher")).AppLauncher.openUrl(options),
+      canOpenUrl: async (options) => (await import("./android_plugins")).AppLauncher.canOpenUrl(options),
+      openUrl: async (options) => (await import("./android_plugins")).AppLauncher.openUrl(options),
     },
     camera: {
       getPhoto: async (options) => {
-        const { Camera, CameraResultType, CameraSource } = await import("@capacitor/camera");
+        const { Camera, CameraResultType, CameraSource } = await import("./android_plugins");
         return Camera.getPhoto({
           ...options,
           source: CameraSource.Camera,
@@ -425,20 +424,18 @@ export function capacitorPlugins(): AndroidPlugins {
     },
     filesystem: {
       writeFile: async (options) => {
-        const { Directory, Encoding, Filesystem } = await import("@capacitor/filesystem");
+        const { Directory, Encoding, Filesystem } = await import("./android_plugins");
         return Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 });
       },
       deleteFile: async (options) => {
-        const { Directory, Filesystem } = await import("@capacitor/filesystem");
+        const { Directory, Filesystem } = await import("./android_plugins");
         return Filesystem.deleteFile({ ...options, directory: Directory.Cache });
       },
     },
-    share: { share: async (options) => (await import("@capacitor/share")).Share.share(options) },
+    share: { share: async (options) => (await import("./android_plugins")).Share.share(options) },
     notifications: {
-      checkPermissions: async () =>
-        (await import("@capacitor/local-notifications")).LocalNotifications.checkPermissions(),
-      listChannels: async () =>
-        (await import("@capacitor/local-notifications")).LocalNotifications.listChannels(),
+      checkPermissions: async () => (await import("./android_plugins")).LocalNotifications.checkPermissions(),
+      listChannels: async () => (await import("./android_plugins")).LocalNotifications.listChannels(),
     },
     secureStorage: secureStoragePlugin(),
   };

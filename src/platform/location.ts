@@ -82,7 +82,7 @@ function fromCapacitorPermission(state: CapacitorPermission): LocationPermission
 /** Android: the Capacitor geolocation plugin, loaded on first use. */
 export class AndroidLocationPort implements LocationPort {
   async #plugin() {
-    const { Geolocation } = await import("@capacitor/geolocation");
+    const { Geolocation } = await import("./android_plugins");
     return Geolocation;
   }
 

@@ -85,7 +85,7 @@ export class AndroidTrackingPort implements TrackingLocationPort {
   }
 
   async grant(): Promise<LocationGrant> {
-    const { Geolocation } = await import("@capacitor/geolocation");
+    const { Geolocation } = await import("./android_plugins");
     const status = await Geolocation.checkPermissions();
     // "location" covers fine and coarse location; coarse alone is an approximate grant.
     return status.location === "granted" ? "precise" : "approximate";

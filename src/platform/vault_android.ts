@@ -35,7 +35,7 @@ function undecryptable(error: unknown): boolean {
 
 /** The real plugin, loaded on first use. */
 export function secureStoragePlugin(): SecureStoragePlugin {
-  const load = async () => (await import("@aparajita/capacitor-secure-storage")).SecureStorage;
+  const load = async () => (await import("./android_plugins")).SecureStorage;
   return {
     setKeyPrefix: async (prefix) => (await load()).setKeyPrefix(prefix),
     getItem: async (key) => (await load()).getItem(key),

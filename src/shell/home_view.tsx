@@ -10,7 +10,6 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { AdminOrdersController } from "../admin/admin_controller";
@@ -29,6 +28,7 @@ import { FleetView } from "../fleet/fleet_view";
 import { PhotoEvidencePage } from "../release/photo_evidence";
 import { InternalBackScope } from "../ui/back_scope";
 import { Brand, StatusMessage } from "../ui/brand";
+import { Hint } from "../ui/hint";
 import { type DeliveryGlyph, DeliveryIcon } from "../ui/icons";
 import { useNavigator, useRoute } from "../ui/navigator";
 import { DeliveryRefresh } from "../ui/refresh";
@@ -534,7 +534,7 @@ function BarButton({
   const actionable = enabled && onClick !== undefined;
   const icon = <DeliveryIcon glyph={glyph} size={24} color={actionable ? colour : SLATE} />;
   return (
-    <Tooltip title={label}>
+    <Hint title={label}>
       {/* The span keeps the tooltip working on a disabled button. */}
       <span>
         <IconButton aria-label={label} disabled={!actionable} onClick={onClick}>
@@ -547,7 +547,7 @@ function BarButton({
           )}
         </IconButton>
       </span>
-    </Tooltip>
+    </Hint>
   );
 }
 
