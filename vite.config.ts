@@ -159,10 +159,14 @@ export default defineConfig({
   publicDir: "assets",
   // One Capacitor runtime: the secure-storage plugin ships its own copy of an older core,
   // which would register its plugin on a second bridge and add that copy to the build.
-  resolve: { dedupe: ["@capacitor/core"] },
+  // One react-is: Emotion's statics helper pins version 16 for the forward-ref and memo
+  // markers it reads, which version 19 gives alike.
+  resolve: { dedupe: ["@capacitor/core", "react-is"] },
   build: {
     outDir: "dist",
     target: "es2022",
+    // Oxc's minifier with everything on: compression, top-level and private-name mangling, no white space.
+    minify: "oxc",
     sourcemap: false,
     // Minified, about what the first screen's budget of 150 KiB gzip comes to.
     chunkSizeWarningLimit: 500,

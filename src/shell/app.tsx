@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/system";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import type { DeliveryController } from "../core/controller";
 import type { TrackingController, TrackingControllerDeps } from "../courier/tracking_controller";
@@ -293,6 +293,8 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
   }, [overlay, parts]);
 
   return (
+    // The system's provider: the theme has no CSS variables, and Material's own provider would
+    // bring its CSS-variables provider and colour-scheme script along for nothing.
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <BackButtonProvider source={parts.backButton}>
