@@ -211,7 +211,7 @@ export class FleetController extends ChangeNotifier {
           byMember.get(order.assignedMemberId)?.push(order);
         const frozen = new Map<number, readonly FleetOrder[]>();
         for (const [id, list] of byMember) frozen.set(id, Object.freeze(list));
-        this.members = Object.freeze(members);
+        this.members = keepUnchanged(this.members, members);
         this.ordersByMember = frozen;
         this.loadedAt = this.#clock.now();
       }
@@ -267,6 +267,24 @@ export class FleetController extends ChangeNotifier {
     this.timer = null;
     this.#unlisten();
   }
+}
+
+/**
+ * The members of a reload, each as the record already held when its values are
+ * the same, and the held list itself when nothing changed: a view then redraws
+ * only the couriers that moved or changed.
+ */
+function keepUnchanged(held: readonly FleetMember[], loaded: FleetMember[]): readonly FleetMember[] {
+  const byId = new Map<number, FleetMember>();
+  for (const member of held) byId.set(member.memberId, member);
+  let same = held.length === loaded.length;
+  for (let i = 0; i < loaded.length; i++) {
+    const member = loaded[i] as FleetMember;
+    const kept = byId.get(member.memberId);
+    if (kept !== undefined && kept.equals(member)) loaded[i] = kept;
+    if (loaded[i] !== held[i]) same = false;
+  }
+  return same ? held : Object.freeze(loaded);
 }
 
 /** Keeps the newest version of each order; one version under two readings must agree. */

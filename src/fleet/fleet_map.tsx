@@ -27,11 +27,16 @@ export async function androidMapConfigured(channels: PlatformChannels): Promise<
 const RECENT_HUE = 210;
 const REVIEW_HUE = 30;
 
-/** One marker per located courier, blue while its GPS is recent and orange otherwise; the info text is made when opened. */
+/**
+ * One marker per located courier, blue while its GPS is recent at `now` and
+ * orange otherwise; the info text is made when opened, for the time `openedAt`
+ * answers then (`now` without it).
+ */
 export function fleetMarkers(
   members: readonly FleetMember[],
   now: Instant,
   onSelect: (memberId: number) => void,
+  openedAt?: () => Instant,
 ): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const member of members) {
@@ -41,32 +46,46 @@ export function fleetMarkers(
       point: { latitude: member.latitude, longitude: member.longitude },
       hue: member.health(now) === "recent" ? RECENT_HUE : REVIEW_HUE,
       anchor: { x: 0.5, y: 1 },
-      info: () => ({ title: member.displayName, text: `${member.label(now)} · ${member.age(now)}` }),
+      info: () => {
+        const at = openedAt?.() ?? now;
+        return { title: member.displayName, text: `${member.label(at)} · ${member.age(at)}` };
+      },
       onTap: () => onSelect(member.memberId),
     });
   }
   return markers;
 }
 
-/** What a courier's marker shows, flattened: id, latitude, longitude, recent (1 or 0), name. */
-type MarkerShape = (number | string | null)[];
+/** What the markers of a list last showed: the couriers and whether each one's GPS was recent. */
+interface MarkerState {
+  located: readonly FleetMember[];
+  recent: Uint8Array;
+  count: number;
+}
 
-/** A count that moves whenever what the markers of `located` show changes, compared field by field. */
-function useChangeCount(located: readonly FleetMember[], now: Instant): number {
-  const last = useRef<{ shape: MarkerShape; count: number }>({ shape: [], count: 0 });
-  const shape: MarkerShape = [];
-  for (const m of located)
-    shape.push(m.memberId, m.latitude, m.longitude, m.health(now) === "recent" ? 1 : 0, m.displayName);
+/**
+ * A count that moves whenever a marker of `located` would change: another
+ * record (its info text reads the record) or another GPS colour.
+ */
+function useChangeCount(located: readonly FleetMember[], isRecent: (member: FleetMember) => boolean): number {
+  const last = useRef<MarkerState>({ located: [], recent: new Uint8Array(0), count: 0 });
   const held = last.current;
-  let same = held.shape.length === shape.length;
-  for (let i = 0; same && i < shape.length; i++) same = held.shape[i] === shape[i];
-  if (!same) last.current = { shape, count: held.count + 1 };
+  const recent = new Uint8Array(located.length);
+  let same = held.located.length === located.length;
+  for (let i = 0; i < located.length; i++) {
+    const member = located[i] as FleetMember;
+    recent[i] = isRecent(member) ? 1 : 0;
+    if (same) same = recent[i] === held.recent[i] && (held.located[i] as FleetMember).equals(member);
+  }
+  last.current = { located, recent, count: same ? held.count : held.count + 1 };
   return last.current.count;
 }
 
 export interface FleetMapProps {
   members: readonly FleetMember[];
   now: Instant;
+  /** The couriers whose GPS is recent at `now`, when the caller has judged them already. */
+  recent?: ReadonlySet<number>;
   selectedId: number | null;
   onSelect: (memberId: number) => void;
   /** The map check to run, once per card; the app's own by default. */
@@ -89,7 +108,7 @@ const MAP_OPTIONS = {
  * of them once and on "Ver todos", focused on a selected courier. It never
  * shows an error: without a map the list of the tab stays the way in.
  */
-export function FleetMap({ members, now, selectedId, onSelect, configured }: FleetMapProps) {
+export function FleetMap({ members, now, recent, selectedId, onSelect, configured }: FleetMapProps) {
   const { channels } = useMapServices();
   const [check] = useState(() => (configured ?? (() => androidMapConfigured(channels)))());
   const [answer, setAnswer] = useState<boolean | null>(null);
@@ -111,17 +130,28 @@ export function FleetMap({ members, now, selectedId, onSelect, configured }: Fle
     };
   }, [check]);
 
-  const located = members.filter((m) => m.latitude !== null && m.longitude !== null);
+  const located = useMemo(
+    () => members.filter((m) => m.latitude !== null && m.longitude !== null),
+    [members],
+  );
   const anyLocated = located.length > 0;
 
   // Markers change only when a courier's place, GPS colour or name does, not on every tick.
-  const markerVersion = useChangeCount(located, now);
+  const markerVersion = useChangeCount(
+    located,
+    recent === undefined ? (m) => m.health(now) === "recent" : (m) => recent.has(m.memberId),
+  );
   const markersNow = useRef({ now, members });
   markersNow.current = { now, members };
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt exactly when the count moves
   const markers = useMemo(
     () =>
-      fleetMarkers(markersNow.current.members, markersNow.current.now, (id) => latest.current.onSelect(id)),
+      fleetMarkers(
+        markersNow.current.members,
+        markersNow.current.now,
+        (id) => latest.current.onSelect(id),
+        () => markersNow.current.now,
+      ),
     [markerVersion],
   );
 

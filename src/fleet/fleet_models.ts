@@ -60,10 +60,30 @@ export const gpsHealthLabels: Readonly<Record<GpsHealth, string>> = Object.freez
 
 /** A capture older than this (strictly) is old. */
 const FRESH_MICROS = 120_000_000n;
+const FRESH_MICROS_NUMBER = 120_000_000;
 const MAX_ACCURACY_M = 100;
+
+/**
+ * An instant's microseconds as a number when it is exactly one (from 1970 to
+ * the year 2255), else NaN. One view judges every courier against the same
+ * instant, so the last one asked is remembered.
+ */
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+let lastInstant: Instant | null = null;
+let lastMicros = Number.NaN;
+function exactMicros(at: Instant): number {
+  if (at !== lastInstant) {
+    lastInstant = at;
+    lastMicros = at.micros >= 0n && at.micros <= MAX_EXACT ? Number(at.micros) : Number.NaN;
+  }
+  return lastMicros;
+}
 
 /** One courier with an open shift, and its last reported point when it has one. */
 export class FleetMember {
+  /** The capture time in microseconds, as a number when exact (see `exactMicros`). */
+  readonly #capturedMicros: number;
+
   private constructor(
     /** The courier's membership id. */
     readonly memberId: number,
@@ -79,7 +99,28 @@ export class FleetMember {
     readonly accuracyM: number | null,
     readonly capturedAt: Instant | null,
   ) {
+    this.#capturedMicros = capturedAt === null ? Number.NaN : exactMicros(capturedAt);
     Object.freeze(this);
+  }
+
+  /** Whether `other` holds the same values (a reload may reuse the record it already has). */
+  equals(other: FleetMember): boolean {
+    return (
+      this === other ||
+      (this.memberId === other.memberId &&
+        this.shiftId === other.shiftId &&
+        this.displayName === other.displayName &&
+        this.available === other.available &&
+        this.gpsUsable === other.gpsUsable &&
+        this.locationId === other.locationId &&
+        this.latitude === other.latitude &&
+        this.longitude === other.longitude &&
+        this.accuracyM === other.accuracyM &&
+        (this.capturedAt === other.capturedAt ||
+          (this.capturedAt !== null &&
+            other.capturedAt !== null &&
+            this.capturedAt.micros === other.capturedAt.micros)))
+    );
   }
 
   /** A capture time: a text ending in "Z" or an offset ±HH:MM, held in UTC; null is none. */
@@ -99,8 +140,16 @@ export class FleetMember {
   health(now: Instant): GpsHealth {
     const captured = this.capturedAt;
     if (this.locationId === null || captured === null) return "missing";
-    if (captured.isAfter(now)) return "clock";
-    if (now.micros - captured.micros > FRESH_MICROS) return "old";
+    // A whole fleet is judged on every tick: plain numbers where they are exact, else big integers.
+    const at = this.#capturedMicros;
+    const current = exactMicros(now);
+    if (Number.isNaN(at) || Number.isNaN(current)) {
+      if (captured.isAfter(now)) return "clock";
+      if (now.micros - captured.micros > FRESH_MICROS) return "old";
+    } else {
+      if (at > current) return "clock";
+      if (current - at > FRESH_MICROS_NUMBER) return "old";
+    }
     if ((this.accuracyM ?? 0) > MAX_ACCURACY_M) return "inaccurate";
     return this.gpsUsable ? "recent" : "unverified";
   }

@@ -8,7 +8,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { wholeMetres } from "../core/location";
 import type { Instant } from "../core/time";
 import { type OrderStatus, orderStatusLabels } from "../courier/operation_models";
@@ -28,6 +28,7 @@ const RECENT_COLOUR = "#006489";
 const REVIEW_COLOUR = "#AA5B12";
 const FILTERS = ["Todos", "GPS vigente", "GPS por revisar"] as const;
 const NO_ORDERS: readonly FleetOrder[] = Object.freeze([]);
+const VIEW_STYLE = { display: "flex", flexDirection: "column", gap: "12px" } as const;
 
 export interface FleetViewProps {
   delivery: OperationsHost;
@@ -66,6 +67,33 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
 
   const select = useCallback((memberId: number) => setSelectedId(memberId), []);
 
+  const now = delivery.clock.now();
+  // Each courier's GPS state is judged once per render; the map and the rows read it from here.
+  const healthy = new Set<number>();
+  for (const m of c.members) if (m.health(now) === "recent") healthy.add(m.memberId);
+  const needle = query.trim().toLowerCase();
+  // Without a search or filter the list is the fleet itself, so that what is drawn from it can stay.
+  const visible =
+    needle === "" && filter === 0
+      ? c.members
+      : c.members.filter((m) => {
+          const matches =
+            needle === "" || m.displayName.toLowerCase().includes(needle) || String(m.memberId) === needle;
+          if (!matches) return false;
+          if (filter === 1) return healthy.has(m.memberId);
+          if (filter === 2) return !healthy.has(m.memberId);
+          return true;
+        });
+  const selected = selectedId === null ? null : (visible.find((m) => m.memberId === selectedId) ?? null);
+  const loaded = c.loadedAt !== null;
+  const recent = healthy.size;
+  const activeOrders = useMemo(() => {
+    let n = 0;
+    for (const list of c.ordersByMember.values()) n += list.length;
+    return n;
+  }, [c.ordersByMember]);
+  const unlocated = useMemo(() => visible.filter((m) => m.locationId === null).length, [visible]);
+
   if (!c.allowed)
     return (
       <Card className="fleet-view">
@@ -75,28 +103,9 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
       </Card>
     );
 
-  const now = delivery.clock.now();
-  const healthy = new Set<number>();
-  for (const m of c.members) if (m.health(now) === "recent") healthy.add(m.memberId);
-  const needle = query.trim().toLowerCase();
-  const visible = c.members.filter((m) => {
-    const matches =
-      needle === "" || m.displayName.toLowerCase().includes(needle) || String(m.memberId) === needle;
-    if (!matches) return false;
-    if (filter === 1) return healthy.has(m.memberId);
-    if (filter === 2) return !healthy.has(m.memberId);
-    return true;
-  });
-  const selected = visible.find((m) => m.memberId === selectedId) ?? null;
-  const loaded = c.loadedAt !== null;
-  const recent = healthy.size;
-  let activeOrders = 0;
-  for (const list of c.ordersByMember.values()) activeOrders += list.length;
-  const unlocated = visible.filter((m) => m.locationId === null).length;
-
   return (
     <InternalBackScope active={selectedId !== null} busy={false} onBack={() => setSelectedId(null)}>
-      <Box className="fleet-view" sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+      <Box className="fleet-view" sx={VIEW_STYLE}>
         <FleetHeader company={delivery.membership?.companyName ?? ""} />
         <Figures
           shifts={loaded ? String(c.members.length) : "\u2014"}
@@ -125,6 +134,7 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
               <FleetMap
                 members={visible}
                 now={now}
+                recent={healthy}
                 selectedId={selected?.memberId ?? null}
                 onSelect={select}
                 configured={mapConfigured}
@@ -143,6 +153,7 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
             <MemberList
               members={visible}
               now={now}
+              recent={healthy}
               ordersByMember={c.ordersByMember}
               selectedId={selectedId}
               onSelect={select}
@@ -282,6 +293,8 @@ const Figures = memo(function Figures({
 interface MemberListProps {
   members: readonly FleetMember[];
   now: Instant;
+  /** The couriers whose GPS is recent now. */
+  recent: ReadonlySet<number>;
   ordersByMember: ReadonlyMap<number, readonly FleetOrder[]>;
   selectedId: number | null;
   onSelect: (memberId: number) => void;
@@ -290,20 +303,20 @@ interface MemberListProps {
 const memberId = (member: FleetMember) => member.memberId;
 
 /** One row per courier; a long list renders the rows near the viewport. */
-function MemberList({ members, now, ordersByMember, selectedId, onSelect }: MemberListProps) {
+function MemberList({ members, now, recent, ordersByMember, selectedId, onSelect }: MemberListProps) {
   const render = useCallback(
     (member: FleetMember) => (
       <MemberRow
         member={member}
         label={member.label(now)}
         age={member.age(now)}
-        recent={member.health(now) === "recent"}
+        recent={recent.has(member.memberId)}
         orders={ordersByMember.get(member.memberId)?.length ?? 0}
         selected={member.memberId === selectedId}
         onSelect={onSelect}
       />
     ),
-    [now, ordersByMember, selectedId, onSelect],
+    [now, recent, ordersByMember, selectedId, onSelect],
   );
   return (
     <Box className="fleet-rows">

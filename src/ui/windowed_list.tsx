@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 /** Up to this many items are all rendered; a longer list renders the items near the viewport. */
 export const WINDOW_THRESHOLD = 60;
@@ -46,13 +46,18 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
   const heights = useRef(new Map<number, number>());
   const windowed = items.length > WINDOW_THRESHOLD;
   const [range, setRange] = useState<[number, number]>([0, Math.min(items.length, 20)]);
-  const [, setMeasured] = useState(0);
+  const [measured, setMeasured] = useState(0);
 
-  const tops: number[] = [0];
-  if (windowed) {
-    for (const item of items)
-      tops.push(tops[tops.length - 1] + (heights.current.get(idOf(item)) ?? estimatedHeight));
-  }
+  // The item tops change only with the items or a measured height, not on every render.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `measured` moves whenever a height does
+  const tops = useMemo(() => {
+    const at: number[] = [0];
+    if (windowed) {
+      for (const item of items)
+        at.push(at[at.length - 1] + (heights.current.get(idOf(item)) ?? estimatedHeight));
+    }
+    return at;
+  }, [items, idOf, estimatedHeight, windowed, measured]);
   const topsRef = useRef(tops);
   topsRef.current = tops;
   const count = items.length;
