@@ -233,6 +233,47 @@ describe.each([
   });
 });
 
+describe("Leaflet markers", () => {
+  it("keeps the pins that stay, taps and reads the newest marker, replaces only what moved", async () => {
+    const element = document.createElement("div");
+    Object.defineProperty(element, "clientWidth", { value: 400 });
+    Object.defineProperty(element, "clientHeight", { value: 300 });
+    document.body.append(element);
+    const controller = await new LeafletMapBackend({ template: "none", attribution: "" }).create(
+      element,
+      { target: { latitude: 0, longitude: 0 }, zoom: 13 },
+      {},
+    );
+    const pins = () => [...element.querySelectorAll<HTMLElement>(".delivery-map-pin")];
+    const firstTap = vi.fn();
+    const secondTap = vi.fn();
+    await controller.setMarkers([
+      marker("a", { latitude: 0, longitude: 0 }, firstTap),
+      marker("b", { latitude: 0.001, longitude: 0.001 }),
+    ]);
+    const [a, b] = pins();
+    // Pins are placed with a 2D translate, never one that makes each pin a layer of its own.
+    expect(a?.style.transform).toMatch(/^translate\(/);
+    await controller.setMarkers([
+      { ...marker("a", { latitude: 0, longitude: 0 }, secondTap), text: "GPS antiguo · Hace 3 min" },
+      marker("b", { latitude: 0.002, longitude: 0.001 }),
+      { ...marker("c", { latitude: 0, longitude: 0.002 }), hue: 30 },
+    ]);
+    const after = pins();
+    expect(after).toHaveLength(3);
+    expect(after.includes(a as HTMLElement)).toBe(true);
+    expect(after.includes(b as HTMLElement)).toBe(false);
+    a?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect([firstTap.mock.calls.length, secondTap.mock.calls.length]).toEqual([0, 1]);
+    expect(element.querySelector(".leaflet-popup-content")?.textContent).toBe(
+      "<b>Ana</b>GPS antiguo · Hace 3 min",
+    );
+    await controller.setMarkers([marker("a", { latitude: 0, longitude: 0 })]);
+    expect(pins()).toEqual([a]);
+    await controller.dispose();
+  });
+});
+
 describe("circles", () => {
   const heat = (id: string, zIndex: number, fillOpacity: number) => ({
     id,

@@ -78,9 +78,60 @@ function latLng(point: MapPoint): Leaflet.LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
+/** A pin on the map and the marker it shows now. */
+interface PlacedMarker {
+  readonly layer: L.Marker;
+  marker: MapMarker;
+}
+
+/** Whether a pin can stay for `next`: same place, look and whether it has an info window. */
+function samePin(held: MapMarker, next: MapMarker): boolean {
+  const popup = (m: MapMarker) => m.info !== undefined || m.title !== undefined || m.text !== undefined;
+  return (
+    held.point.latitude === next.point.latitude &&
+    held.point.longitude === next.point.longitude &&
+    held.hue === next.hue &&
+    (held.anchor?.x ?? 0.5) === (next.anchor?.x ?? 0.5) &&
+    (held.anchor?.y ?? 1) === (next.anchor?.y ?? 1) &&
+    popup(held) === popup(next)
+  );
+}
+
+/**
+ * A marker placed with a plain 2D translate. Leaflet's own 3D translate makes
+ * every pin a compositing layer of its own, and with hundreds of pins each
+ * frame of the page (a clock text changing beside the map) then spends tens
+ * of milliseconds updating and committing layers.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(this: L.Marker & FlatMarkerInternals, pos: L.Point) {
+    for (const element of [this._icon, this._shadow]) {
+      if (element === null || element === undefined) continue;
+      (element as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos;
+      element.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
+}) as unknown as new (
+  at: L.LatLngExpression,
+  options: L.MarkerOptions,
+) => L.Marker;
+
+/** The parts of Leaflet's marker that `FlatMarker` takes over. */
+interface FlatMarkerInternals {
+  _icon: HTMLElement | null | undefined;
+  _shadow: HTMLElement | null | undefined;
+  _zIndex: number;
+  _resetZIndex(): void;
+}
+
 class LeafletMapController implements MapController {
   readonly #map: Leaflet.Map;
   readonly #markers = L.layerGroup();
+  /** The pins shown, by marker id; `#extra` holds those of an id given twice. */
+  #placed = new Map<string, PlacedMarker>();
+  #extra: PlacedMarker[] = [];
   readonly #lines = L.layerGroup();
   readonly #circles = L.layerGroup();
   /** The circles' canvas, made with the first circle; null where the page cannot draw on a canvas. */
@@ -99,32 +150,61 @@ class LeafletMapController implements MapController {
     });
   }
 
+  /**
+   * Replaces the markers shown. A marker whose id, place, hue and anchor stay
+   * keeps its pin on the map (its info text and tap follow the new marker);
+   * only the others are removed or added, so a few changed couriers do not
+   * rebuild hundreds of pins.
+   */
   async setMarkers(markers: readonly MapMarker[]): Promise<void> {
     if (this.#disposed) return;
-    this.#markers.clearLayers();
+    const held = this.#placed;
+    const next = new Map<string, PlacedMarker>();
+    const extra: PlacedMarker[] = [];
     for (const marker of markers) {
-      const layer = L.marker(latLng(marker.point), {
-        icon: pinIcon(marker),
-        keyboard: true,
-        draggable: false,
-      });
-      const info = marker.info;
-      if (info !== undefined) {
-        layer.bindPopup(
-          () => {
-            const { title, text } = info();
-            return infoContent(title, text);
-          },
-          { closeButton: false },
-        );
-      } else if (marker.title !== undefined || marker.text !== undefined) {
-        layer.bindPopup(infoContent(marker.title, marker.text), { closeButton: false });
+      const kept = held.get(marker.id);
+      if (kept !== undefined && !next.has(marker.id) && samePin(kept.marker, marker)) {
+        kept.marker = marker;
+        next.set(marker.id, kept);
+        continue;
       }
-      layer.on("click", () => {
-        if (!this.#disposed) marker.onTap?.();
-      });
-      this.#markers.addLayer(layer);
+      const placed = this.#place(marker);
+      if (next.has(marker.id)) extra.push(placed);
+      else next.set(marker.id, placed);
     }
+    for (const placed of [...held.values(), ...this.#extra]) {
+      if (next.get(placed.marker.id) !== placed) this.#markers.removeLayer(placed.layer);
+    }
+    this.#placed = next;
+    this.#extra = extra;
+  }
+
+  /** One pin on the map; its info text and tap read the marker it holds at the time. */
+  #place(marker: MapMarker): PlacedMarker {
+    const layer = new FlatMarker(latLng(marker.point), {
+      icon: pinIcon(marker),
+      keyboard: true,
+      draggable: false,
+    });
+    const placed: PlacedMarker = { layer, marker };
+    if (marker.info !== undefined || marker.title !== undefined || marker.text !== undefined) {
+      layer.bindPopup(
+        () => {
+          const now = placed.marker;
+          if (now.info !== undefined) {
+            const { title, text } = now.info();
+            return infoContent(title, text);
+          }
+          return infoContent(now.title, now.text);
+        },
+        { closeButton: false },
+      );
+    }
+    layer.on("click", () => {
+      if (!this.#disposed) placed.marker.onTap?.();
+    });
+    this.#markers.addLayer(layer);
+    return placed;
   }
 
   async setLines(lines: readonly MapLine[]): Promise<void> {
