@@ -238,6 +238,25 @@ describe("FleetController", () => {
     await until(() => loads() === 3 && !f.c.loading, "the tick's load");
   });
 
+  it("keeps the records of couriers that did not change across a reload, and the list when none did", async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 3)));
+    const first = f.c.members;
+    expect(first).toHaveLength(3);
+    await f.c.refresh();
+    expect(f.c.members).toBe(first);
+    await control(f.h.service, "fleet-set-point", {
+      shift_id: first[1]?.shiftId,
+      latitude: -0.2,
+      longitude: -78.5,
+      accuracy_m: 9,
+      captured_at: "2026-05-01T10:00:00-05:00",
+    });
+    await f.c.refresh();
+    expect(f.c.members).not.toBe(first);
+    expect(f.c.members.map((m, i) => m === first[i])).toEqual([true, false, true]);
+    expect(f.c.members[1]?.latitude).toBe(-0.2);
+  });
+
   it("abandons a load running 60 s and drops data 90 s old", async () => {
     const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 1)));
     f.edit.current = () => new Promise<JsonObject>(() => {});

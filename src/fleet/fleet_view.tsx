@@ -28,6 +28,7 @@ const RECENT_COLOUR = "#006489";
 const REVIEW_COLOUR = "#AA5B12";
 const FILTERS = ["Todos", "GPS vigente", "GPS por revisar"] as const;
 const NO_ORDERS: readonly FleetOrder[] = Object.freeze([]);
+const HIDDEN = { display: "none" } as const;
 const VIEW_STYLE = { display: "flex", flexDirection: "column", gap: "12px" } as const;
 
 export interface FleetViewProps {
@@ -113,7 +114,8 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
           orders={loaded ? String(activeOrders) : "\u2014"}
         />
         <LoadedLine at={c.loadedAt} />
-        {c.loading && <LinearProgress aria-label="Consultando la flota" />}
+        {/* Kept mounted and only hidden between loads: a refresh then draws no new bar. */}
+        <LinearProgress aria-label="Consultando la flota" style={c.loading ? undefined : HIDDEN} />
         {c.error !== null && (
           <Typography role="status" aria-live="polite" sx={{ color: ERROR_TEXT }}>
             {c.error}
