@@ -281,7 +281,7 @@ function keepUnchanged(held: readonly FleetMember[], loaded: FleetMember[]): rea
   for (let i = 0; i < loaded.length; i++) {
     const member = loaded[i] as FleetMember;
     const kept = byId.get(member.memberId);
-    if (kept !== undefined && kept.equals(member)) loaded[i] = kept;
+    if (kept?.equals(member)) loaded[i] = kept;
     if (loaded[i] !== held[i]) same = false;
   }
   return same ? held : Object.freeze(loaded);
