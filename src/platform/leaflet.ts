@@ -22,7 +22,7 @@ import "leaflet/src/layer/vector/Renderer.getRenderer.js";
 import { attribution } from "leaflet/src/control/Control.Attribution.js";
 import { layerGroup } from "leaflet/src/layer/LayerGroup.js";
 import { divIcon } from "leaflet/src/layer/marker/DivIcon.js";
-import { marker } from "leaflet/src/layer/marker/Marker.js";
+import { Marker, marker } from "leaflet/src/layer/marker/Marker.js";
 import { tileLayer } from "leaflet/src/layer/tile/TileLayer.js";
 import { canvas } from "leaflet/src/layer/vector/Canvas.js";
 import { circle } from "leaflet/src/layer/vector/Circle.js";
@@ -35,6 +35,7 @@ export const L = {
   control: { attribution },
   layerGroup,
   marker,
+  Marker,
   divIcon,
   polyline,
   circle,

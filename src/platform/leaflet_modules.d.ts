@@ -10,6 +10,7 @@ declare module "leaflet/src/layer/LayerGroup.js" {
 }
 declare module "leaflet/src/layer/marker/Marker.js" {
   export const marker: LeafletPackage["marker"];
+  export const Marker: LeafletPackage["Marker"];
 }
 declare module "leaflet/src/layer/marker/DivIcon.js" {
   export const divIcon: LeafletPackage["divIcon"];

@@ -80,7 +80,7 @@ function latLng(point: MapPoint): Leaflet.LatLngTuple {
 
 /** A pin on the map and the marker it shows now. */
 interface PlacedMarker {
-  readonly layer: L.Marker;
+  readonly layer: Leaflet.Marker;
   marker: MapMarker;
 }
 
@@ -104,19 +104,19 @@ function samePin(held: MapMarker, next: MapMarker): boolean {
  * of milliseconds updating and committing layers.
  */
 const FlatMarker = L.Marker.extend({
-  _setPos(this: L.Marker & FlatMarkerInternals, pos: L.Point) {
+  _setPos(this: Leaflet.Marker & FlatMarkerInternals, pos: Leaflet.Point) {
     for (const element of [this._icon, this._shadow]) {
       if (element === null || element === undefined) continue;
-      (element as HTMLElement & { _leaflet_pos?: L.Point })._leaflet_pos = pos;
+      (element as HTMLElement & { _leaflet_pos?: Leaflet.Point })._leaflet_pos = pos;
       element.style.transform = `translate(${pos.x}px,${pos.y}px)`;
     }
     this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
     this._resetZIndex();
   },
 }) as unknown as new (
-  at: L.LatLngExpression,
-  options: L.MarkerOptions,
-) => L.Marker;
+  at: Leaflet.LatLngExpression,
+  options: Leaflet.MarkerOptions,
+) => Leaflet.Marker;
 
 /** The parts of Leaflet's marker that `FlatMarker` takes over. */
 interface FlatMarkerInternals {
