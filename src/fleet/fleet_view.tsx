@@ -5,7 +5,6 @@ import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import InputAdornment from "@mui/material/InputAdornment";
-import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -17,7 +16,14 @@ import { InternalBackScope } from "../ui/back_scope";
 import { instantTimeOfDay } from "../ui/dates";
 import { DeliveryIcon, DeliveryIconBadge } from "../ui/icons";
 import { currentTextScale, PageIntro } from "../ui/screen_parts";
-import { CARD_BACKGROUND, CARD_BORDER, ERROR_TEXT, NAVIGATION_INDICATOR } from "../ui/theme";
+import {
+  CARD_BACKGROUND,
+  CARD_BORDER,
+  ERROR_TEXT,
+  NAVIGATION_INDICATOR,
+  PETROL,
+  PROGRESS_TRACK,
+} from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { WindowedList } from "../ui/windowed_list";
 import { FleetController } from "./fleet_controller";
@@ -28,7 +34,7 @@ const RECENT_COLOUR = "#006489";
 const REVIEW_COLOUR = "#AA5B12";
 const FILTERS = ["Todos", "GPS vigente", "GPS por revisar"] as const;
 const NO_ORDERS: readonly FleetOrder[] = Object.freeze([]);
-const HIDDEN = { display: "none" } as const;
+const IDLE = { visibility: "hidden" } as const;
 const VIEW_STYLE = { display: "flex", flexDirection: "column", gap: "12px" } as const;
 
 export interface FleetViewProps {
@@ -114,8 +120,15 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
           orders={loaded ? String(activeOrders) : "\u2014"}
         />
         <LoadedLine at={c.loadedAt} />
-        {/* Kept mounted and only hidden between loads: a refresh then draws no new bar. */}
-        <LinearProgress aria-label="Consultando la flota" style={c.loading ? undefined : HIDDEN} />
+        {/* Kept in place and only hidden between loads: a refresh moves nothing below it. */}
+        <div
+          role="progressbar"
+          aria-label="Consultando la flota"
+          className="fleet-progress"
+          style={c.loading ? undefined : IDLE}
+        >
+          <div />
+        </div>
         {c.error !== null && (
           <Typography role="status" aria-live="polite" sx={{ color: ERROR_TEXT }}>
             {c.error}
@@ -399,6 +412,30 @@ const LIST_STYLE = {
     fontSize: 14,
   },
   ".fleet-rows .fleet-member-name": { fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" },
+  // The load's bar moves by transform only, which the browser animates without the page's thread
+  // (an animated left or right would lay out and paint the page on every frame of a long load).
+  ".fleet-progress": {
+    position: "relative",
+    height: 4,
+    overflow: "hidden",
+    borderRadius: 2,
+    backgroundColor: PROGRESS_TRACK,
+  },
+  ".fleet-progress > div": {
+    position: "absolute",
+    inset: 0,
+    backgroundColor: PETROL,
+    transformOrigin: "left",
+    animation: "fleet-progress 1.6s linear infinite",
+  },
+  "@keyframes fleet-progress": {
+    from: { transform: "translateX(-100%) scaleX(0.4)" },
+    to: { transform: "translateX(100%) scaleX(0.4)" },
+  },
+  ".fleet-progress[style] > div": { animation: "none" },
+  "@media (prefers-reduced-motion: reduce)": {
+    ".fleet-progress > div": { animation: "none", transform: "scaleX(0.4)" },
+  },
 } as const;
 
 function MemberDetails({
