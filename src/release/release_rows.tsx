@@ -7,9 +7,8 @@ import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import InputAdornment from "@mui/material/InputAdornment";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, startTransition, useCallback, useEffect, useMemo, useState } from "react";
 import { ApiFailure } from "../core/api";
@@ -21,7 +20,7 @@ import { deliveryDate } from "../ui/dates";
 import { type DeliveryGlyph, DeliveryIcon, DeliveryIconBadge } from "../ui/icons";
 import { type Navigator, useRoute } from "../ui/navigator";
 import { EmptyPanel } from "../ui/screen_parts";
-import { PETROL, SLATE } from "../ui/theme";
+import { FIELD_BACKGROUND, FIELD_BORDER, PETROL, SLATE } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { WindowedList } from "../ui/windowed_list";
 import type { ReleaseController } from "./release_controller";
@@ -35,6 +34,7 @@ export const SHOW_FAILED_TEXT = "No se pudo consultar.";
 export const PICKER_STALE_TEXT = "Vuelve a abrir esta selección después de verificar tu sesión.";
 export const SHOW_STALE_TEXT = "Vuelve a abrir esta consulta después de verificar tu sesión.";
 export const PICKER_STALE_TITLE = "Verifica tu sesión";
+const SEARCH_LABEL = "Buscar por nombre o contenido";
 export const PICKER_LIMIT_TEXT = "Se muestran hasta 2000 registros.";
 export const SHOW_LIMIT_TEXT = "Se muestran los primeros 100 registros.";
 /** The picker stops asking for further pages once it holds this many rows. */
@@ -504,31 +504,52 @@ const PickerRow = memo(function PickerRow({
   );
 });
 
-const SEARCH_SLOTS = {
-  input: {
-    startAdornment: (
-      <InputAdornment position="start">
-        <DeliveryIcon glyph="search" size={18} color={SLATE} />
-      </InputAdornment>
-    ),
+/** The search box: its focus ring is drawn by CSS alone, so focusing the field renders nothing. */
+const SearchBox = styled("label")({
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  flex: "0 0 auto",
+  minHeight: 40,
+  padding: "0 12px",
+  boxSizing: "border-box",
+  border: `1px solid ${FIELD_BORDER}`,
+  borderRadius: 14,
+  backgroundColor: FIELD_BACKGROUND,
+  cursor: "text",
+  "&:focus-within": { borderColor: PETROL, boxShadow: `inset 0 0 0 1px ${PETROL}` },
+  "& input": {
+    flex: "1 1 auto",
+    minWidth: 0,
+    border: 0,
+    outline: 0,
+    padding: "8px 0",
+    background: "transparent",
+    color: "inherit",
+    font: "inherit",
+    fontSize: 16,
   },
-};
+  "& input::placeholder": { color: SLATE, opacity: 1 },
+});
 
-/** The search field keeps its own text, so a keystroke renders only the field. */
+/**
+ * The search field holds its text in the input itself: a keystroke renders nothing
+ * at once, and the list follows the text passed to `onQuery`.
+ */
 const SearchField = memo(function SearchField({ onQuery }: { onQuery: (query: string) => void }) {
-  const [text, setText] = useState("");
   return (
-    <TextField
-      size="small"
-      className="picker-search"
-      label="Buscar por nombre o contenido"
-      value={text}
-      onChange={(event) => {
-        setText(event.target.value);
-        onQuery(event.target.value);
-      }}
-      slotProps={SEARCH_SLOTS}
-    />
+    <SearchBox className="picker-search">
+      <DeliveryIcon glyph="search" size={18} color={SLATE} />
+      <input
+        type="text"
+        aria-label={SEARCH_LABEL}
+        placeholder={SEARCH_LABEL}
+        autoComplete="off"
+        enterKeyHint="search"
+        defaultValue=""
+        onChange={(event) => onQuery(event.target.value)}
+      />
+    </SearchBox>
   );
 });
 
@@ -602,7 +623,9 @@ export function PickerDialog({
         {!current ? (
           <Typography>{PICKER_STALE_TEXT}</Typography>
         ) : (
-          <Stack spacing={1} sx={{ height }}>
+          // A gap, not the sibling margins of a spaced stack: with a sibling rule above them,
+          // every row of the list is restyled whenever the rows before it change.
+          <Stack spacing={1} useFlexGap sx={{ height }}>
             <SearchField onQuery={onQuery} />
             <Box
               className="picker-list"
