@@ -529,7 +529,7 @@ const SearchBox = styled("label")({
     font: "inherit",
     fontSize: 16,
   },
-  "& input::placeholder": { color: SLATE, opacity: 1 },
+  "& input::placeholder": { color: SLATE, opacity: 1, fontSize: 14 },
 });
 
 /**
