@@ -360,6 +360,7 @@ const LEGEND_ROW: CSSProperties = {
   alignItems: "center",
   gap: 8,
   width: "100%",
+  minHeight: 48,
   padding: "6px 8px",
   border: "none",
   borderRadius: 8,
