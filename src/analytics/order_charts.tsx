@@ -1,10 +1,10 @@
 import IconButton from "@mui/material/IconButton";
 import {
-  type CSSProperties,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
-  type RefObject,
+  useInsertionEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -53,34 +53,6 @@ export interface OrderChartsProps {
   initialLine?: boolean;
 }
 
-/**
- * The width last measured for each form. Every load mounts the charts afresh;
- * starting from the width of the last mount spares a second drawing when it
- * has not changed.
- */
-const lastWidths = { compact: 0, full: 0 };
-
-/** The available width of the element, kept up to date. */
-function useMeasuredWidth(form: keyof typeof lastWidths): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(lastWidths[form]);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => {
-      const measured = element.getBoundingClientRect().width;
-      lastWidths[form] = measured;
-      setWidth(measured);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [form]);
-  return [ref, width];
-}
-
 /** Where a pointer event lies in its element, and the element's width (or `fallback` when it has none). */
 function localPoint(event: ReactPointerEvent<Element>, fallback: ChartSize) {
   const rect = event.currentTarget.getBoundingClientRect();
@@ -90,6 +62,132 @@ function localPoint(event: ReactPointerEvent<Element>, fallback: ChartSize) {
     width: rect.width > 0 ? rect.width : fallback.width,
     height: rect.height > 0 ? rect.height : fallback.height,
   };
+}
+
+/** Under this width the legend goes under the ring. */
+const ROW_MIN_WIDTH = 280;
+const RING_GAP = 16;
+
+// The charts are mounted afresh on every load and must be drawn within one
+// frame: one style sheet of plain classes (shared, so the browser resolves
+// each kind of element once), the drawings as markup built in one string, and
+// no layout pass that waits for a measure.
+const CHART_CSS = `
+.oc-charts > * + * { margin-top: 12px; }
+.oc-card {
+  padding: 15px; border: 1px solid ${CARD_BORDER}; border-radius: 16px; background-color: ${CARD_BACKGROUND};
+  color: ${NAVY};
+}
+.oc-card > * + * { margin-top: 12px; }
+.oc-card.oc-daily > * + * { margin-top: 8px; }
+.oc-title { margin: 0; font-size: 16px; line-height: 1.45; font-weight: 700; }
+.oc-grey { margin: 0; font-size: 12px; color: ${SLATE}; }
+.oc-empty { margin: 0; font-size: 14px; line-height: 1.45; text-align: center; color: ${SLATE}; }
+.oc-day { margin: 0; font-size: 16px; line-height: 1.45; font-weight: 600; }
+.oc-ring-row { display: flex; flex-flow: row wrap; align-items: center; justify-content: center; gap: ${RING_GAP}px; }
+.oc-ring-row.oc-row { flex-wrap: nowrap; }
+.oc-ring-row.oc-column { flex-direction: column; }
+.oc-ring { position: relative; flex: none; }
+.oc-ring > svg { display: block; }
+.oc-centre {
+  position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; pointer-events: none;
+}
+.oc-number { font-weight: 800; line-height: 1.1; white-space: nowrap; color: ${NAVY}; }
+.oc-centre > .oc-grey { line-height: 1.5; }
+.oc-legend { flex: 1 1 auto; min-width: 0; align-self: stretch; display: flex; flex-direction: column; justify-content: center; gap: 2px; }
+.oc-column > .oc-legend { flex-basis: auto; }
+.oc-legend > button {
+  display: flex; align-items: center; gap: 8px; width: 100%; min-height: 48px;
+  padding: 6px 8px; border: none; border-radius: 8px; background-color: transparent; color: ${NAVY}; font: inherit; font-size: 13px; line-height: 1.45;
+  text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent;
+}
+.oc-legend > button[aria-pressed="true"] { background-color: ${CHART_COLOURS.selectedRow}; }
+.oc-legend > button::before { content: ""; flex: none; width: 10px; height: 10px; border-radius: 50%; }
+.oc-legend > button > span { margin-inline-start: auto; font-weight: 700; }
+${OUTCOME_GROUPS.map((group, index) => `.oc-legend > .oc-g${index}::before { background-color: ${group.colour}; }`).join("\n")}
+.oc-title-row { display: flex; align-items: center; }
+.oc-title-row > .oc-title { flex: 1 1 auto; }
+.oc-chips { display: flex; gap: 8px; }
+.oc-chips > button {
+  height: 32px; padding: 0 12px; border-radius: 16px; border: 1px solid #BDBDBD; background-color: transparent;
+  color: ${NAVY}; font: inherit; font-size: 13px; cursor: pointer;
+}
+.oc-chips > button[aria-pressed="true"] { border-color: ${NAVY}; background-color: ${NAVY}; color: #FFFFFF; }
+.oc-chart { width: 100%; touch-action: pan-y; user-select: none; }
+.oc-chart > svg { display: block; overflow: visible; }
+.oc-dates { display: flex; justify-content: space-between; font-size: 12px; color: ${SLATE}; }
+.oc-field { display: block; }
+.oc-field > span { display: block; margin-bottom: 4px; font-size: 12px; color: ${SLATE}; }
+.oc-field > select {
+  display: block; width: 100%; min-height: 48px; padding: 0 12px; border-radius: 14px;
+  border: 1px solid ${FIELD_BORDER}; background-color: ${FIELD_BACKGROUND}; color: ${NAVY}; font: inherit; font-size: 16px;
+}
+`;
+
+let chartStyles: HTMLStyleElement | null = null;
+
+/** Puts the charts' style sheet into the document once, before the first charts are committed. */
+function insertChartStyles() {
+  if (typeof document === "undefined") return;
+  if (chartStyles !== null && chartStyles.isConnected) return;
+  chartStyles = document.createElement("style");
+  chartStyles.setAttribute("data-order-charts", "");
+  chartStyles.textContent = CHART_CSS;
+  document.head.append(chartStyles);
+}
+
+/** The ring's markup in a box of `size`: the track, then one arc per group above 0. */
+export function ringMarkup(values: readonly number[], selected: number | null, size: ChartSize): string {
+  const c = ringCentre(size);
+  const r = ringRadius(size);
+  let markup = `<circle class="ring-track" cx="${c.x}" cy="${c.y}" r="${r}" fill="none" stroke="${CHART_COLOURS.track}" stroke-width="20"></circle>`;
+  for (const arc of ringArcs(values, selected)) {
+    markup +=
+      `<path class="ring-arc" data-group="${arc.index}" d="${arcPath(c, r, arc.start, arc.sweep)}" fill="none"` +
+      ` stroke="${arc.colour}" stroke-width="${arc.strokeWidth}" stroke-linecap="butt"></path>`;
+  }
+  return markup;
+}
+
+/**
+ * The daily chart's markup in a chart of `size`: the grid, then the bars (every
+ * bar but the chosen day's as one shape, so that 93 days cost no more than a
+ * few elements) or nothing, the chosen day's marker, and the line over it.
+ */
+export function dailyMarkup(
+  values: readonly number[],
+  selected: number,
+  line: boolean,
+  size: ChartSize,
+): string {
+  if (values.length === 0) return "";
+  const drawn = size.width > 0 ? size : { width: 0, height: size.height };
+  let markup = `<path class="grid-lines" d="${gridPath(drawn)}" stroke="${CHART_COLOURS.grid}" stroke-width="1"></path>`;
+  if (!line) {
+    let others = "";
+    let count = 0;
+    let chosen = "";
+    for (const bar of dayBars(values, drawn)) {
+      if (bar.index === selected) {
+        chosen = `<path class="day-bar-selected" data-day="${bar.index}" d="${roundedBarPath(bar)}" fill="${CHART_COLOURS.selectedBar}"></path>`;
+      } else {
+        others += count === 0 ? roundedBarPath(bar) : ` ${roundedBarPath(bar)}`;
+        count++;
+      }
+    }
+    markup += `<path class="day-bars" data-count="${count}" d="${others}" fill="${CHART_COLOURS.bar}"></path>${chosen}`;
+  }
+  const marker = dayMarker(values, selected, drawn);
+  if (marker !== null) {
+    markup +=
+      `<line class="day-marker" x1="${marker.x}" x2="${marker.x}" y1="0" y2="${size.height}" stroke="${CHART_COLOURS.marker}" stroke-width="1"></line>` +
+      `<circle class="day-dot" cx="${marker.x}" cy="${marker.y}" r="4" fill="${CHART_COLOURS.dot}"></circle>`;
+  }
+  if (line) {
+    markup += `<path class="daily-line" d="${linePath(dayPoints(values, drawn))}" fill="none" stroke="${CHART_COLOURS.line}" stroke-width="3"></path>`;
+  }
+  return markup;
 }
 
 /**
@@ -106,9 +204,8 @@ export function OrderCharts({
   textScale,
   initialLine = false,
 }: OrderChartsProps) {
-  const [measureRef, measured] = useMeasuredWidth(compact ? "compact" : "full");
-  const [measuredScale] = useState(() => currentTextScale());
-  const available = width ?? measured;
+  useInsertionEffect(insertChartStyles, []);
+  const [measuredScale] = useState(() => (textScale === undefined ? currentTextScale() : 1));
   const scale = textScale ?? measuredScale;
   const [selectedSegment, setSelectedSegment] = useState<number | null>(null);
   const [selectedDay, setSelectedDay] = useState(Math.max(0, days.length - 1));
@@ -116,96 +213,22 @@ export function OrderCharts({
   const [optionsShown, setOptionsShown] = useState(false);
   const [listed, setListed] = useState(false);
 
-  const values = groupCounts(summary.states);
+  const values = useMemo(() => groupCounts(summary.states), [summary]);
+  const totals = useMemo(() => days.map((d) => d.total), [days]);
   const toggle = (index: number) => setSelectedSegment((current) => (current === index ? null : index));
 
   const boxWidth = 120 * Math.max(1, scale);
   const ring: ChartSize = { width: boxWidth, height: compact ? boxWidth : Math.max(144, boxWidth) };
-  const row = available >= 280 && scale < 1.5;
+  // Ring and legend side by side from a width of 280: the legend's basis is what is left of 280 beside
+  // the ring, so the row wraps into a column under it. A known width or a large text decides it here.
+  const layout =
+    scale >= 1.5 ? "column" : width === undefined ? null : width >= ROW_MIN_WIDTH ? "row" : "column";
 
   const shownNumber = selectedSegment === null ? summary.total : (values[selectedSegment] ?? 0);
   const numberText = String(shownNumber);
-  const centre = ringCentre(ring);
-  const radius = ringRadius(ring);
-
-  const ringBox = (
-    <div
-      className="order-ring"
-      data-testid="order-ring"
-      onPointerUp={(event) => {
-        const p = localPoint(event, ring);
-        const hit = selectRing(
-          { x: (p.x * ring.width) / p.width, y: (p.y * ring.height) / p.height },
-          ring,
-          values,
-          summary.total,
-        );
-        if (hit !== null) toggle(hit);
-      }}
-      style={{ position: "relative", width: ring.width, height: ring.height, flex: "none" }}
-    >
-      <svg
-        width={ring.width}
-        height={ring.height}
-        viewBox={`0 0 ${ring.width} ${ring.height}`}
-        aria-hidden="true"
-        style={BLOCK}
-      >
-        <circle
-          className="ring-track"
-          cx={centre.x}
-          cy={centre.y}
-          r={radius}
-          fill="none"
-          stroke={CHART_COLOURS.track}
-          strokeWidth={20}
-        />
-        {ringArcs(values, selectedSegment).map((arc) => (
-          <path
-            key={arc.index}
-            className="ring-arc"
-            data-group={arc.index}
-            d={arcPath(centre, radius, arc.start, arc.sweep)}
-            fill="none"
-            stroke={arc.colour}
-            strokeWidth={arc.strokeWidth}
-            strokeLinecap="butt"
-          />
-        ))}
-      </svg>
-      <div style={RING_CENTRE}>
-        <span
-          data-testid="ring-number"
-          style={{ ...RING_NUMBER, fontSize: centreFontSize(numberText, ring, 32) }}
-        >
-          {numberText}
-        </span>
-        <span style={GREY_12}>pedidos</span>
-      </div>
-    </div>
-  );
-
-  const legend = (
-    <div className="order-legend" style={LEGEND}>
-      {OUTCOME_GROUPS.map((group, index) => {
-        const count = values[index] ?? 0;
-        if (compact && index >= 3 && count <= 0) return null;
-        const selected = selectedSegment === index;
-        return (
-          <button
-            key={group.label}
-            type="button"
-            aria-pressed={selected}
-            onClick={() => toggle(index)}
-            style={selected ? LEGEND_ROW_SELECTED : LEGEND_ROW}
-          >
-            <span style={{ ...DOT, backgroundColor: group.colour }} />
-            <span style={LEGEND_LABEL}>{group.label}</span>
-            <span style={LEGEND_COUNT}>{count}</span>
-          </button>
-        );
-      })}
-    </div>
+  const ringSvg = useMemo(
+    () => ({ __html: ringMarkup(values, selectedSegment, { width: ring.width, height: ring.height }) }),
+    [values, selectedSegment, ring.width, ring.height],
   );
 
   const n = days.length;
@@ -214,20 +237,76 @@ export function OrderCharts({
   const options = !compact || optionsShown;
 
   return (
-    <div className="order-charts" style={COLUMN_12}>
-      <section className="order-charts-status" style={CARD}>
-        {header ?? <p style={TITLE}>Estado de los pedidos</p>}
-        <div ref={measureRef} data-layout={row ? "row" : "column"} style={row ? RING_ROW : RING_COLUMN}>
-          {ringBox}
-          {legend}
+    <div className="order-charts oc-charts">
+      <section className="order-charts-status oc-card">
+        {header ?? <p className="oc-title">Estado de los pedidos</p>}
+        <div
+          className={layout === null ? "oc-ring-row" : `oc-ring-row oc-${layout}`}
+          data-layout={layout ?? undefined}
+        >
+          <div
+            className="order-ring oc-ring"
+            data-testid="order-ring"
+            onPointerUp={(event) => {
+              const p = localPoint(event, ring);
+              const hit = selectRing(
+                { x: (p.x * ring.width) / p.width, y: (p.y * ring.height) / p.height },
+                ring,
+                values,
+                summary.total,
+              );
+              if (hit !== null) toggle(hit);
+            }}
+            style={{ width: ring.width, height: ring.height }}
+          >
+            <svg
+              width={ring.width}
+              height={ring.height}
+              viewBox={`0 0 ${ring.width} ${ring.height}`}
+              aria-hidden="true"
+              // biome-ignore lint/security/noDangerouslySetInnerHtml: built from numbers and fixed colours only
+              dangerouslySetInnerHTML={ringSvg}
+            />
+            <div className="oc-centre">
+              <span
+                className="oc-number"
+                data-testid="ring-number"
+                style={{ fontSize: centreFontSize(numberText, ring, 32) }}
+              >
+                {numberText}
+              </span>
+              <span className="oc-grey">pedidos</span>
+            </div>
+          </div>
+          <div
+            className="order-legend oc-legend"
+            style={{ flexBasis: Math.max(0, ROW_MIN_WIDTH - RING_GAP - ring.width) }}
+          >
+            {OUTCOME_GROUPS.map((group, index) => {
+              const count = values[index] ?? 0;
+              if (compact && index >= 3 && count <= 0) return null;
+              return (
+                <button
+                  key={group.label}
+                  type="button"
+                  className={`oc-g${index}`}
+                  aria-pressed={selectedSegment === index}
+                  onClick={() => toggle(index)}
+                >
+                  {group.label}
+                  <span>{count}</span>
+                </button>
+              );
+            })}
+          </div>
         </div>
-        {summary.total === 0 && <p style={EMPTY}>{EMPTY_PERIOD_TEXT}</p>}
+        {summary.total === 0 && <p className="oc-empty">{EMPTY_PERIOD_TEXT}</p>}
       </section>
       {n > 0 && day !== undefined && (
-        <section className="order-charts-daily" style={CARD_8}>
+        <section className="order-charts-daily oc-card oc-daily">
           {compact ? (
-            <div style={TITLE_ROW}>
-              <p style={{ ...TITLE, flex: "1 1 auto" }}>Actividad diaria</p>
+            <div className="oc-title-row">
+              <p className="oc-title">Actividad diaria</p>
               <Hint title={OPTIONS_TOOLTIP}>
                 <IconButton
                   aria-label={OPTIONS_TOOLTIP}
@@ -239,43 +318,34 @@ export function OrderCharts({
               </Hint>
             </div>
           ) : (
-            <p style={TITLE}>Pedidos por día</p>
+            <p className="oc-title">Pedidos por día</p>
           )}
           {options && (
-            <div style={CHIP_ROW}>
-              <button
-                type="button"
-                aria-pressed={!lineMode}
-                style={lineMode ? CHIP : CHIP_SELECTED}
-                onClick={() => setLineMode(false)}
-              >
+            <div className="oc-chips">
+              <button type="button" aria-pressed={!lineMode} onClick={() => setLineMode(false)}>
                 Barras
               </button>
-              <button
-                type="button"
-                aria-pressed={lineMode}
-                style={lineMode ? CHIP_SELECTED : CHIP}
-                onClick={() => setLineMode(true)}
-              >
+              <button type="button" aria-pressed={lineMode} onClick={() => setLineMode(true)}>
                 Línea
               </button>
             </div>
           )}
           <DailyChart
-            values={days.map((d) => d.total)}
+            values={totals}
             selected={shownDay}
             line={lineMode}
-            size={{ width: available, height: compact ? 88 : 112 }}
+            width={width}
+            height={compact ? 88 : 112}
             onChoose={setSelectedDay}
           />
-          <div className="chart-dates" style={DATES}>
-            <span style={GREY_12}>{dayMonth(days[0].date)}</span>
-            <span style={GREY_12}>{dayMonth(days[n - 1].date)}</span>
+          <div className="chart-dates oc-dates">
+            <span>{dayMonth(days[0].date)}</span>
+            <span>{dayMonth(days[n - 1].date)}</span>
           </div>
           {options ? (
             <>
-              <label style={FIELD_LABEL}>
-                <span style={FIELD_CAPTION}>Consultar día</span>
+              <label className="oc-field">
+                <span>Consultar día</span>
                 <select
                   key={`chart-day-${shownDay}`}
                   defaultValue={String(shownDay)}
@@ -284,21 +354,24 @@ export function OrderCharts({
                   // it holds the chosen day only, and every day once touched or focused.
                   onPointerDown={() => setListed(true)}
                   onFocus={() => setListed(true)}
-                  style={SELECT}
                 >
-                  {days.map((d, i) =>
-                    listed || i === shownDay ? (
+                  {listed ? (
+                    days.map((d, i) => (
                       <option key={d.date} value={String(i)}>
                         {dayMonth(d.date)}
                       </option>
-                    ) : null,
+                    ))
+                  ) : (
+                    <option key={day.date} value={String(shownDay)}>
+                      {dayMonth(day.date)}
+                    </option>
                   )}
                 </select>
               </label>
-              <p style={DAY_LINE}>{`${day.total} pedidos · ${day.delivered} entregados`}</p>
+              <p className="oc-day">{`${day.total} pedidos · ${day.delivered} entregados`}</p>
             </>
           ) : (
-            <p style={{ ...GREY_12, margin: 0 }}>{`${dayMonth(day.date)} · ${day.total} pedidos`}</p>
+            <p className="oc-grey">{`${dayMonth(day.date)} · ${day.total} pedidos`}</p>
           )}
         </section>
       )}
@@ -306,140 +379,108 @@ export function OrderCharts({
   );
 }
 
-// The charts are drawn with plain elements and fixed style objects: they are
-// mounted afresh on every load and must be drawn within one frame.
-const BLOCK: CSSProperties = { display: "block" };
-const VISIBLE_BLOCK: CSSProperties = { display: "block", overflow: "visible" };
-const COLUMN_12: CSSProperties = { display: "flex", flexDirection: "column", gap: 12 };
-const CARD: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  gap: 12,
-  padding: 16,
-  borderRadius: 16,
-  backgroundColor: CARD_BACKGROUND,
-  boxShadow: `inset 0 0 0 1px ${CARD_BORDER}`,
-  color: NAVY,
-};
-const CARD_8: CSSProperties = { ...CARD, gap: 8 };
-const TEXT: CSSProperties = { margin: 0, color: NAVY, fontSize: 16, lineHeight: 1.45 };
-const TITLE: CSSProperties = { ...TEXT, fontWeight: 700 };
-const TITLE_ROW: CSSProperties = { display: "flex", alignItems: "center" };
-const GREY_12: CSSProperties = { fontSize: 12, color: SLATE };
-const EMPTY: CSSProperties = { ...TEXT, fontSize: 14, textAlign: "center", color: SLATE };
-const DAY_LINE: CSSProperties = { ...TEXT, fontWeight: 600 };
-const RING_ROW: CSSProperties = {
-  display: "flex",
-  flexDirection: "row",
-  alignItems: "center",
-  gap: 16,
-  width: "100%",
-};
-const RING_COLUMN: CSSProperties = { ...RING_ROW, flexDirection: "column" };
-const RING_CENTRE: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  pointerEvents: "none",
-};
-const RING_NUMBER: CSSProperties = { fontWeight: 800, lineHeight: 1.1, whiteSpace: "nowrap", color: NAVY };
-const LEGEND: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  gap: 2,
-  flex: "1 1 auto",
-  minWidth: 0,
-  alignSelf: "stretch",
-  justifyContent: "center",
-};
-const LEGEND_ROW: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  width: "100%",
-  minHeight: 48,
-  padding: "6px 8px",
-  border: "none",
-  borderRadius: 8,
-  backgroundColor: "transparent",
-  color: NAVY,
-  font: "inherit",
-  textAlign: "start",
-  cursor: "pointer",
-  WebkitTapHighlightColor: "transparent",
-};
-const LEGEND_ROW_SELECTED: CSSProperties = { ...LEGEND_ROW, backgroundColor: CHART_COLOURS.selectedRow };
-const DOT: CSSProperties = { width: 10, height: 10, borderRadius: "50%", flex: "none" };
-const LEGEND_LABEL: CSSProperties = { fontSize: 13, flex: "1 1 auto" };
-const LEGEND_COUNT: CSSProperties = { fontSize: 13, fontWeight: 700 };
-const CHIP_ROW: CSSProperties = { display: "flex", gap: 8 };
-const CHIP: CSSProperties = {
-  height: 32,
-  padding: "0 12px",
-  borderRadius: 16,
-  border: "1px solid #BDBDBD",
-  backgroundColor: "transparent",
-  color: NAVY,
-  font: "inherit",
-  fontSize: 13,
-  cursor: "pointer",
-};
-const CHIP_SELECTED: CSSProperties = {
-  ...CHIP,
-  border: `1px solid ${NAVY}`,
-  backgroundColor: NAVY,
-  color: "#FFFFFF",
-};
-const DATES: CSSProperties = { display: "flex", justifyContent: "space-between" };
-const FIELD_LABEL: CSSProperties = { display: "flex", flexDirection: "column", gap: 4 };
-const FIELD_CAPTION: CSSProperties = { fontSize: 12, color: SLATE };
-const SELECT: CSSProperties = {
-  width: "100%",
-  minHeight: 48,
-  padding: "0 12px",
-  borderRadius: 14,
-  border: `1px solid ${FIELD_BORDER}`,
-  backgroundColor: FIELD_BACKGROUND,
-  color: NAVY,
-  font: "inherit",
-  fontSize: 16,
-};
+/**
+ * The width the last daily chart was drawn at. A chart is drawn at once for
+ * this width (or the one it is given); once the layout has placed it, its
+ * real width is read and, only when that differs, its drawing is made again
+ * in place, within the same frame and without rendering anything anew.
+ */
+let lastChartWidth = 0;
 
-/** The daily chart: a press or a horizontal drag chooses the day under the pointer. */
+interface DailyDrawing {
+  values: readonly number[];
+  selected: number;
+  line: boolean;
+  height: number;
+  /** The width drawn at. */
+  width: number;
+  /** The markup drawn. */
+  markup: string;
+}
+
+/** Draws the daily chart into `svg` at `chartWidth`, unless that is what it already shows. */
+function paintDaily(svg: SVGSVGElement, shown: DailyDrawing, chartWidth: number) {
+  const markup = dailyMarkup(shown.values, shown.selected, shown.line, {
+    width: chartWidth,
+    height: shown.height,
+  });
+  if (markup === shown.markup && chartWidth === shown.width) return;
+  shown.width = chartWidth;
+  shown.markup = markup;
+  svg.setAttribute("viewBox", `0 0 ${Math.max(1, chartWidth)} ${shown.height}`);
+  svg.innerHTML = markup;
+}
+
+/**
+ * The daily chart: a press or a horizontal drag chooses the day under the
+ * pointer. The drawing is set straight into its SVG; `width` stands in for
+ * the measured width when given.
+ */
 function DailyChart({
   values,
   selected,
   line,
-  size,
+  width,
+  height,
   onChoose,
 }: {
   values: readonly number[];
   selected: number;
   line: boolean;
-  size: ChartSize;
+  width: number | undefined;
+  height: number;
   onChoose: (index: number) => void;
 }) {
   const dragging = useRef(false);
+  const svgRef = useRef<SVGSVGElement | null>(null);
+  const drawing = useRef<DailyDrawing>({
+    values,
+    selected,
+    line,
+    height,
+    width: width ?? lastChartWidth,
+    markup: "",
+  });
+
+  // What is drawn follows the chosen day and the form.
+  useLayoutEffect(() => {
+    const svg = svgRef.current;
+    if (svg === null) return;
+    Object.assign(drawing.current, { values, selected, line, height });
+    paintDaily(svg, drawing.current, width ?? drawing.current.width);
+  });
+
+  // The width follows the layout.
+  useLayoutEffect(() => {
+    const svg = svgRef.current;
+    if (svg === null || width !== undefined) return;
+    const measured = (chartWidth: number) => {
+      lastChartWidth = chartWidth;
+      paintDaily(svg, drawing.current, chartWidth);
+    };
+    if (typeof ResizeObserver === "undefined") {
+      measured(svg.getBoundingClientRect().width);
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry !== undefined) measured(entry.contentRect.width);
+    });
+    observer.observe(svg);
+    return () => observer.disconnect();
+  }, [width]);
+
   const choose = (event: ReactPointerEvent<Element>) => {
-    const p = localPoint(event, size);
+    const p = localPoint(event, { width: drawing.current.width, height });
     onChoose(dayUnder(p.x, p.width, values.length));
   };
-  const drawn = size.width > 0 ? size : { width: 0, height: size.height };
-  const points = dayPoints(values, drawn);
-  const marker = dayMarker(values, selected, drawn);
-  // Every bar but the chosen day's is drawn as one shape, so that 93 days cost no more than a few elements.
-  const bars = line ? [] : dayBars(values, drawn);
-  const chosen = bars.find((bar) => bar.index === selected);
-  const others = bars.filter((bar) => bar !== chosen);
   return (
     <div
       role="img"
       aria-label={DAILY_LABEL}
       data-testid="daily-chart"
-      style={{ width: "100%", height: size.height, touchAction: "pan-y", userSelect: "none" }}
+      className="oc-chart"
+      style={{ height }}
       onPointerDown={(event) => {
         dragging.current = true;
         event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -456,57 +497,7 @@ function DailyChart({
         dragging.current = false;
       }}
     >
-      <svg
-        width="100%"
-        height={size.height}
-        viewBox={`0 0 ${Math.max(1, drawn.width)} ${size.height}`}
-        preserveAspectRatio="none"
-        aria-hidden="true"
-        style={VISIBLE_BLOCK}
-      >
-        <path className="grid-lines" d={gridPath(drawn)} stroke={CHART_COLOURS.grid} strokeWidth={1} />
-        {!line && (
-          <>
-            <path
-              className="day-bars"
-              data-count={others.length}
-              d={others.map((bar) => roundedBarPath(bar)).join(" ")}
-              fill={CHART_COLOURS.bar}
-            />
-            {chosen !== undefined && (
-              <path
-                className="day-bar-selected"
-                data-day={chosen.index}
-                d={roundedBarPath(chosen)}
-                fill={CHART_COLOURS.selectedBar}
-              />
-            )}
-          </>
-        )}
-        {marker !== null && (
-          <>
-            <line
-              className="day-marker"
-              x1={marker.x}
-              x2={marker.x}
-              y1={0}
-              y2={size.height}
-              stroke={CHART_COLOURS.marker}
-              strokeWidth={1}
-            />
-            <circle className="day-dot" cx={marker.x} cy={marker.y} r={4} fill={CHART_COLOURS.dot} />
-          </>
-        )}
-        {line && (
-          <path
-            className="daily-line"
-            d={linePath(points)}
-            fill="none"
-            stroke={CHART_COLOURS.line}
-            strokeWidth={3}
-          />
-        )}
-      </svg>
+      <svg ref={svgRef} width="100%" height={height} preserveAspectRatio="none" aria-hidden="true" />
     </div>
   );
 }
