@@ -130,7 +130,7 @@ let chartStyles: HTMLStyleElement | null = null;
 /** Puts the charts' style sheet into the document once, before the first charts are committed. */
 function insertChartStyles() {
   if (typeof document === "undefined") return;
-  if (chartStyles !== null && chartStyles.isConnected) return;
+  if (chartStyles?.isConnected) return;
   chartStyles = document.createElement("style");
   chartStyles.setAttribute("data-order-charts", "");
   chartStyles.textContent = CHART_CSS;
