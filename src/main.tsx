@@ -11,6 +11,7 @@ import { FetchHttpClient } from "./platform/http";
 import { platformServices } from "./platform/services";
 import { DeliveryApp } from "./shell/app";
 import { CONFIGURATION_FAILURE, StartScreen } from "./shell/start_screen";
+import { holdIdleWork } from "./ui/idle";
 
 /**
  * The entry: builds the long-lived objects in order, puts the root view on the
@@ -30,7 +31,7 @@ function main(container: HTMLElement): void {
     clock: services.clock,
     unlockGateway: new AndroidUnlockGateway(services.channels),
   });
-  void launchDeliveryApp(
+  const startUp = launchDeliveryApp(
     controller,
     () => push.initialMessage(),
     // The push start-up never fails: a phone or browser without push ends it
@@ -66,6 +67,8 @@ function main(container: HTMLElement): void {
         ),
     },
   );
+  // What loads ahead for later pages waits until the sign-in or home screen is up.
+  holdIdleWork(startUp);
 }
 
 const container = document.getElementById("root") as HTMLElement;

@@ -88,6 +88,12 @@ function isFormatFailure(failure: unknown): boolean {
   return failure instanceof FormatFailure || failure instanceof JsonSyntaxError;
 }
 
+/** The value of a settled promise; its failure is thrown. */
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
 /**
  * The one session controller: session, profile and company membership, the
  * local lock, the inbox and push registration, and the gate that every
@@ -209,9 +215,16 @@ export class DeliveryController extends ChangeNotifier {
     this.error = null;
     this.notify();
     try {
-      this.pushConsent = (await this.store.read(PUSH_CONSENT_KEY)) === "yes";
-      this.unlockRecord = await this.readUnlock();
-      const stored = await this.store.read(SESSION_KEY);
+      // The three reads run side by side; their results are taken in this order, so a failure
+      // is handled as if the reads had run one after the other.
+      const [consent, unlockRecord, storedSession] = await Promise.allSettled([
+        this.store.read(PUSH_CONSENT_KEY),
+        this.readUnlock(),
+        this.store.read(SESSION_KEY),
+      ]);
+      this.pushConsent = settledValue(consent) === "yes";
+      this.unlockRecord = settledValue(unlockRecord);
+      const stored = settledValue(storedSession);
       if (stored !== null) {
         const session = Session.decode(stored);
         this.session = session;

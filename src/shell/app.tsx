@@ -1,7 +1,16 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/system";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { DeliveryController } from "../core/controller";
 import type { TrackingController, TrackingControllerDeps } from "../courier/tracking_controller";
 import type { CredentialSaver } from "../platform/autofill";
@@ -299,42 +308,36 @@ export function DeliveryApp({ controller, platform }: DeliveryAppProps) {
       <CssBaseline />
       <BackButtonProvider source={parts.backButton}>
         <MapServicesProvider services={mapServices}>
-          <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-            <Box
+          <div style={ROOT_FRAME_STYLE}>
+            {/* Out of sight nothing moves: the theme's base styles pause the animations of a covered layer. */}
+            <div
               className="delivery-base"
               data-covered={covered ? "true" : "false"}
               aria-hidden={covered || undefined}
               inert={covered}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                zIndex: 0,
-                visibility: covered ? "hidden" : undefined,
-                // Out of sight nothing moves: animations stand still until the layer shows again.
-                "& *, & *::before, & *::after": covered
-                  ? { animationPlayState: "paused !important" }
-                  : undefined,
-              }}
+              style={covered ? BASE_COVERED_STYLE : BASE_STYLE}
             >
               <NavigatorView navigator={parts.main} exitOnRoot covered={covered}>
                 {firstPage(screen, controller, tracking, platform?.credentials)}
               </NavigatorView>
-            </Box>
+            </div>
             {overlay !== null && (
-              <Box
-                className="delivery-overlay"
-                data-overlay={overlay}
-                sx={{ position: "absolute", inset: 0, zIndex: 1 }}
-              >
+              <div className="delivery-overlay" data-overlay={overlay} style={OVERLAY_STYLE}>
                 {overlayLayer(overlay, controller, parts)}
-              </Box>
+              </div>
             )}
-          </Box>
+          </div>
         </MapServicesProvider>
       </BackButtonProvider>
     </ThemeProvider>
   );
 }
+
+// The root's layers, with fixed inline styles: the first frame needs no style sheet rule for them.
+const ROOT_FRAME_STYLE: CSSProperties = { position: "fixed", inset: 0, overflow: "hidden" };
+const BASE_STYLE: CSSProperties = { position: "absolute", inset: 0, zIndex: 0 };
+const BASE_COVERED_STYLE: CSSProperties = { ...BASE_STYLE, visibility: "hidden" };
+const OVERLAY_STYLE: CSSProperties = { position: "absolute", inset: 0, zIndex: 1 };
 
 function firstPage(
   screen: ScreenChoice,

@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import FormControl from "@mui/material/FormControl";
@@ -9,6 +8,7 @@ import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import {
+  type CSSProperties,
   type FormEvent,
   type InputHTMLAttributes,
   type KeyboardEvent,
@@ -141,7 +141,7 @@ function HintButton({ hint, onClick, children }: { hint: string; onClick: () => 
     timer.current = setTimeout(hide, HINT_TOUCH_MS);
   };
   return (
-    <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
+    <span style={HINT_FRAME_STYLE}>
       <IconButton
         aria-label={hint}
         edge="end"
@@ -158,28 +158,11 @@ function HintButton({ hint, onClick, children }: { hint: string; onClick: () => 
         {children}
       </IconButton>
       {shown && (
-        <Box
-          component="span"
-          role="tooltip"
-          sx={{
-            position: "absolute",
-            bottom: "100%",
-            right: 0,
-            marginBottom: "6px",
-            padding: "4px 8px",
-            borderRadius: "4px",
-            backgroundColor: "rgba(8, 46, 81, 0.92)",
-            color: "#FFFFFF",
-            fontSize: 12,
-            whiteSpace: "nowrap",
-            pointerEvents: "none",
-            zIndex: 1,
-          }}
-        >
+        <span role="tooltip" style={HINT_STYLE}>
           {hint}
-        </Box>
+        </span>
       )}
-    </Box>
+    </span>
   );
 }
 
@@ -300,43 +283,24 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
 
   return (
     <DeliveryScaffold>
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", display: "flex", justifyContent: "center" }}>
-        <Box
-          sx={{
-            width: "100%",
-            maxWidth: 430,
-            boxSizing: "border-box",
-            padding: "24px",
-            margin: "auto 0",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "stretch",
-          }}
-        >
-          <Box sx={{ display: "flex", justifyContent: "center", marginBottom: "16px" }}>
-            <img
-              src={LOGO_SRC}
-              alt={BRAND_LABEL}
-              width={220}
-              style={{ width: 220, maxWidth: "100%", height: "auto", objectFit: "contain" }}
-            />
-          </Box>
-          <Typography component="h1" variant="h5" sx={{ textAlign: "center", fontWeight: 700 }}>
+      <div style={SCROLL_STYLE}>
+        <div style={COLUMN_STYLE}>
+          <div style={LOGO_ROW_STYLE}>
+            <img src={LOGO_SRC} alt={BRAND_LABEL} width={220} style={LOGO_STYLE} />
+          </div>
+          <Typography component="h1" variant="h5" style={TITLE_STYLE}>
             Bienvenido
           </Typography>
-          <Typography sx={{ textAlign: "center", color: SLATE, marginBottom: "20px" }}>
-            Ingresa y sigue cada entrega.
-          </Typography>
+          <Typography style={SUBTITLE_STYLE}>Ingresa y sigue cada entrega.</Typography>
           {c.info !== null && <StatusMessage text={c.info} />}
           {c.error !== null && <StatusMessage text={c.error} error />}
-          <Box
-            component="form"
+          <form
             ref={form}
             noValidate
             autoComplete="on"
             onSubmit={onSubmit}
             aria-label="Iniciar sesión"
-            sx={{ display: "flex", flexDirection: "column", gap: "16px" }}
+            style={FORM_STYLE}
           >
             <FormField
               id="login-email"
@@ -394,25 +358,17 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
               variant="contained"
               fullWidth
               disabled={busy}
-              sx={{ minHeight: 52 }}
+              style={SUBMIT_STYLE}
               endIcon={busy ? undefined : <DeliveryIcon glyph="chevron" size={18} color="#FFFFFF" />}
             >
               {busy ? (
-                <CircularProgress size={22} thickness={5} sx={{ color: "#FFFFFF" }} aria-label="Ingresando" />
+                <CircularProgress size={22} thickness={5} style={SPINNER_STYLE} aria-label="Ingresando" />
               ) : (
                 "Iniciar sesión"
               )}
             </Button>
-          </Box>
-          <Box
-            sx={{
-              display: "flex",
-              flexWrap: "wrap",
-              justifyContent: "center",
-              gap: "4px",
-              marginTop: "16px",
-            }}
-          >
+          </form>
+          <div style={LINKS_STYLE}>
             {ACCESS_MODES.map((mode) => (
               <Button
                 key={mode}
@@ -423,22 +379,69 @@ export function LoginScreen({ controller, credentials }: LoginScreenProps) {
                 {ACCESS_LINK_LABELS[mode]}
               </Button>
             ))}
-          </Box>
-          <Box
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: "6px",
-              marginTop: "16px",
-              color: SLATE,
-            }}
-          >
+          </div>
+          <div style={SECURE_LINE_STYLE}>
             <DeliveryIcon glyph="shield" size={16} color={SLATE} />
-            <Typography sx={{ fontSize: 13, color: SLATE }}>{`Conexión segura con ${host}`}</Typography>
-          </Box>
-        </Box>
-      </Box>
+            <Typography style={SECURE_TEXT_STYLE}>{`Conexión segura con ${host}`}</Typography>
+          </div>
+        </div>
+      </div>
     </DeliveryScaffold>
   );
 }
+
+// The page's fixed styles, inline: they need no theme and no style sheet rule of their own.
+const HINT_FRAME_STYLE: CSSProperties = { position: "relative", display: "inline-flex" };
+const HINT_STYLE: CSSProperties = {
+  position: "absolute",
+  bottom: "100%",
+  right: 0,
+  marginBottom: "6px",
+  padding: "4px 8px",
+  borderRadius: "4px",
+  backgroundColor: "rgba(8, 46, 81, 0.92)",
+  color: "#FFFFFF",
+  fontSize: 12,
+  whiteSpace: "nowrap",
+  pointerEvents: "none",
+  zIndex: 1,
+};
+const SCROLL_STYLE: CSSProperties = {
+  flex: "1 1 auto",
+  overflowY: "auto",
+  display: "flex",
+  justifyContent: "center",
+};
+const COLUMN_STYLE: CSSProperties = {
+  width: "100%",
+  maxWidth: 430,
+  boxSizing: "border-box",
+  padding: "24px",
+  margin: "auto 0",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "stretch",
+};
+const LOGO_ROW_STYLE: CSSProperties = { display: "flex", justifyContent: "center", marginBottom: "16px" };
+const LOGO_STYLE: CSSProperties = { width: 220, maxWidth: "100%", height: "auto", objectFit: "contain" };
+const TITLE_STYLE: CSSProperties = { textAlign: "center", fontWeight: 700 };
+const SUBTITLE_STYLE: CSSProperties = { textAlign: "center", color: SLATE, marginBottom: "20px" };
+const FORM_STYLE: CSSProperties = { display: "flex", flexDirection: "column", gap: "16px" };
+const SUBMIT_STYLE: CSSProperties = { minHeight: 52 };
+const SPINNER_STYLE: CSSProperties = { color: "#FFFFFF" };
+const LINKS_STYLE: CSSProperties = {
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  gap: "4px",
+  marginTop: "16px",
+};
+const SECURE_LINE_STYLE: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: "6px",
+  marginTop: "16px",
+  color: SLATE,
+};
+const SECURE_TEXT_STYLE: CSSProperties = { fontSize: 13, color: SLATE };

@@ -65,7 +65,12 @@ export function deliveryTheme(): Theme {
       shape: { borderRadius: 16 },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND, color: NAVY } },
+          styleOverrides: {
+            body: { backgroundColor: PAGE_BACKGROUND, color: NAVY },
+            // A layer of the root that is out of sight keeps its animations still until it shows again.
+            '.delivery-base[data-covered="true"] *, .delivery-base[data-covered="true"] *::before, .delivery-base[data-covered="true"] *::after':
+              { animationPlayState: "paused !important" },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "transparent", position: "static" },
