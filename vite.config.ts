@@ -1,5 +1,7 @@
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, relative, resolve, sep } from "node:path";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { type BuildEnv, buildSettingProblems } from "./src/core/config.ts";
@@ -39,6 +41,64 @@ function bootBackdrop(): Plugin {
         "var e=end(window.innerWidth,window.innerHeight);" +
         'g.setAttribute("x2",String(e.x));g.setAttribute("y2",String(e.y));})();</script>';
       return html.replace(BOOT_BACKDROP_MARK, svg + script);
+    },
+  };
+}
+
+/** index.html's mark for the sign-in page's style rules. */
+const SIGN_IN_STYLES_MARK = "<!-- sign-in-styles -->";
+const SIGN_IN_STYLES_ID = "sign-in-styles";
+
+/**
+ * Writes the style rules of the root and of the sign-in page into index.html,
+ * as Emotion writes them on a server (see src/shell/sign_in_styles.tsx): the
+ * browser parses them with the page, and the start-up neither compiles nor
+ * inserts them one rule at a time. They are drawn by the same code, with the
+ * same theme, as in the app, so each keeps the name Emotion gives it there.
+ */
+function signInStyles(): Plugin {
+  return {
+    name: "tramelio-sign-in-styles",
+    apply: "build",
+    async transformIndexHtml(html, context) {
+      if (!html.includes(SIGN_IN_STYLES_MARK)) {
+        if (context.path === "/index.html") throw new Error(`index.html lacks ${SIGN_IN_STYLES_MARK}`);
+        return html;
+      }
+      const { build } = await import("vite");
+      const out = mkdtempSync(join(tmpdir(), "tramelio-styles-"));
+      try {
+        await build({
+          configFile: false,
+          logLevel: "silent",
+          plugins: [react()],
+          // The production code of MUI and Emotion, whose rules and names the app has.
+          define: { "process.env.NODE_ENV": JSON.stringify("production") },
+          ssr: { noExternal: true },
+          build: {
+            ssr: "src/shell/sign_in_styles.tsx",
+            outDir: out,
+            emptyOutDir: true,
+            minify: false,
+            rolldownOptions: { output: { entryFileNames: "sign_in_styles.mjs" } },
+          },
+        });
+        const module = (await import(pathToFileURL(join(out, "sign_in_styles.mjs")).href)) as {
+          signInStyles: () => { names: string; rules: string }[];
+        };
+        const elements = module
+          .signInStyles()
+          .map((e) => `<style data-emotion="${e.names}">${e.rules}</style>`)
+          .join("");
+        // Inert in a template until the bundle takes them in (src/ui/sign_in_rules.ts), so the
+        // static start screen paints without them.
+        return html.replace(
+          SIGN_IN_STYLES_MARK,
+          `<template id="${SIGN_IN_STYLES_ID}">${elements}</template>`,
+        );
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -154,6 +214,7 @@ export default defineConfig({
     noTestSupportInApp(),
     noPluginWebImplementations(),
     bootBackdrop(),
+    signInStyles(),
     react(),
   ],
   publicDir: "assets",

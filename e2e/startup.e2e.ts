@@ -78,6 +78,23 @@ test("paints the mounted screens' backdrop on the static start screen, with the 
   expect(still).toEqual(mounted);
 });
 
+test("draws the sign-in screen with the style rules index.html brings, inserting none of its own", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();
+  const sheets = await page.evaluate(() => ({
+    template: document.getElementById("sign-in-styles") !== null,
+    prepared: document.querySelectorAll('style[data-emotion^="css "]').length,
+    // Emotion's own sheets carry its key alone.
+    inserted: [...document.querySelectorAll('style[data-emotion="css"]')].reduce(
+      (rules, sheet) => rules + ((sheet as HTMLStyleElement).sheet?.cssRules.length ?? 0),
+      0,
+    ),
+  }));
+  expect(sheets).toEqual({ template: false, prepared: 1, inserted: 0 });
+});
+
 test("goes from the sign-in to the next page with no start screen between", async ({ page }) => {
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Iniciar sesión" })).toBeVisible();

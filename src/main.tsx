@@ -1,3 +1,5 @@
+// First: the sign-in page's prepared style rules must be in the document before Emotion starts.
+import "./ui/sign_in_rules";
 import { createRoot } from "react-dom/client";
 import { DeliveryApi } from "./core/api";
 import { AppUpdates } from "./core/app_updates";
