@@ -57,9 +57,13 @@ const SIGN_IN_STYLES_ID = "sign-in-styles";
  * same theme, as in the app, so each keeps the name Emotion gives it there.
  */
 function signInStyles(): Plugin {
+  let root = process.cwd();
   return {
     name: "tramelio-sign-in-styles",
     apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
     async transformIndexHtml(html, context) {
       if (!html.includes(SIGN_IN_STYLES_MARK)) {
         if (context.path === "/index.html") throw new Error(`index.html lacks ${SIGN_IN_STYLES_MARK}`);
@@ -70,13 +74,14 @@ function signInStyles(): Plugin {
       try {
         await build({
           configFile: false,
+          root,
           logLevel: "silent",
           plugins: [react()],
           // The production code of MUI and Emotion, whose rules and names the app has.
           define: { "process.env.NODE_ENV": JSON.stringify("production") },
           ssr: { noExternal: true },
           build: {
-            ssr: "src/shell/sign_in_styles.tsx",
+            ssr: resolve(root, "src/shell/sign_in_styles.tsx"),
             outDir: out,
             emptyOutDir: true,
             minify: false,
