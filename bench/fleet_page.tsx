@@ -5,8 +5,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { HttpMethod } from "../src/core/api";
-import { decodeJson, type JsonObject } from "../src/core/json";
+import { DeliveryApi, type HttpMethod, type ReplyCache } from "../src/core/api";
+import type { JsonObject } from "../src/core/json";
 import { ChangeNotifier } from "../src/core/model";
 import { Membership, Profile, Session } from "../src/core/records";
 import { SecureStore } from "../src/core/storage";
@@ -15,6 +15,7 @@ import type { OperationsHost } from "../src/courier/operations_controller";
 import { FleetView } from "../src/fleet/fleet_view";
 import { ChannelRegistry } from "../src/platform/channels";
 import type { Clock, TimerHandle } from "../src/platform/clock";
+import type { HttpClient, HttpRequest, HttpResponse } from "../src/platform/http";
 import { MAPS_CONFIG_CHANNEL, mapBackend } from "../src/platform/map";
 import { secureRandom } from "../src/platform/random";
 import { MemoryVault } from "../src/platform/vault";
@@ -100,36 +101,70 @@ class BenchHost extends ChangeNotifier implements OperationsHost {
   readonly couriers = makeCouriers();
   readonly orders = makeOrders();
 
-  async authorizedCall(method: HttpMethod, path: string): Promise<JsonObject> {
-    if (method !== "GET") throw new Error("read-only bench");
-    const members = /\/tracking\/locations\?after=(\d+)$/.exec(path);
-    if (members !== null) {
-      const after = Number(members[1]);
-      return this.#reply(path, () => ({
-        items: this.couriers.filter((c) => (c.member_id as number) > after).slice(0, 100),
-      }));
-    }
-    const orders = /\/orders\?after=(\d+)&status=([A-Z_]+)$/.exec(path);
-    if (orders === null) throw new Error(`unexpected ${path}`);
-    const after = Number(orders[1]);
-    return this.#reply(path, () => ({
-      items: this.orders.filter((o) => o.status === orders[2] && (o.id as number) > after).slice(0, 100),
-    }));
+  /** The app's own JSON client over the bench's service, which answers every page at once. */
+  readonly #api = new DeliveryApi(new PageService(this.couriers, this.orders), {
+    baseUrl: `${location.origin}/delivery-api`,
+    clock,
+  });
+
+  authorizedCall(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    options: { replies?: ReplyCache } = {},
+  ): Promise<JsonObject> {
+    return this.#api.call(method, path, { body, token: this.session.token, replies: options.replies });
+  }
+}
+
+/**
+ * The web service of the bench: each page's body is made once (the service's work) and
+ * answered at once in one chunk; reading and decoding it is the app's work, done by its client.
+ */
+class PageService implements HttpClient {
+  readonly #bodies = new Map<string, Uint8Array>();
+  readonly #couriers: Record<string, unknown>[];
+  readonly #orders: Record<string, unknown>[];
+
+  constructor(couriers: Record<string, unknown>[], orders: Record<string, unknown>[]) {
+    this.#couriers = couriers;
+    this.#orders = orders;
   }
 
-  readonly #texts = new Map<string, string>();
-
-  /**
-   * Each page decoded from its text, as a reply from the network would be. The text is the
-   * service's work, made once per page; the decoding is the app's, done on every read.
-   */
-  #reply(path: string, value: () => unknown): JsonObject {
-    let text = this.#texts.get(path);
-    if (text === undefined) {
-      text = JSON.stringify(value());
-      this.#texts.set(path, text);
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.method !== "GET") throw new Error("read-only bench");
+    const url = new URL(request.url);
+    const target = url.pathname + url.search;
+    let body: Uint8Array | null = this.#bodies.get(target) ?? null;
+    if (body === null) {
+      body = new TextEncoder().encode(JSON.stringify(this.#page(target)));
+      this.#bodies.set(target, body);
     }
-    return decodeJson(text) as JsonObject;
+    return {
+      status: 200,
+      read: async () => {
+        const chunk = body;
+        body = null;
+        return chunk;
+      },
+      cancel: () => {},
+    };
+  }
+
+  close(): void {}
+
+  #page(target: string): unknown {
+    const members = /\/tracking\/locations\?after=(\d+)$/.exec(target);
+    if (members !== null) {
+      const after = Number(members[1]);
+      return { items: this.#couriers.filter((c) => (c.member_id as number) > after).slice(0, 100) };
+    }
+    const orders = /\/orders\?after=(\d+)&status=([A-Z_]+)$/.exec(target);
+    if (orders === null) throw new Error(`unexpected ${target}`);
+    const after = Number(orders[1]);
+    return {
+      items: this.#orders.filter((o) => o.status === orders[2] && (o.id as number) > after).slice(0, 100),
+    };
   }
 }
 

@@ -10,6 +10,8 @@ import {
   type HttpMethod,
   INVALID_REQUEST_TEXT,
   queryString,
+  ReplyCache,
+  sameBytes,
   UNREADABLE_REPLY_TEXT,
 } from "./api";
 import { integerAt, type JsonObject } from "./json";
@@ -268,6 +270,49 @@ describe("success replies", () => {
       code: null,
       uncertain: true,
     });
+  });
+});
+
+describe("reply cache", () => {
+  it("answers a GET whose body has the bytes of the read before with the value decoded then, and decodes any other body", async () => {
+    const { api } = makeApi();
+    const replies = new ReplyCache();
+    const read = async (raw: string, path = "/v1/test/echo") => {
+      replies.begin();
+      service.script("GET", "/v1/test/echo", { kind: "reply", status: 200, raw });
+      return api.call("GET", path, { replies });
+    };
+    const first = await read('{"a":1,"b":[2.0]}');
+    expect(Object.isFrozen(first.b)).toBe(true);
+    const again = await read('{"a":1,"b":[2.0]}');
+    expect(again).toBe(first);
+    expect(integerAt(again.b as object, 0)).toBeUndefined();
+    // One byte changed, same length: decoded anew.
+    const changed = await read('{"a":1,"b":[3.0]}');
+    expect(changed).not.toBe(first);
+    expect(changed).toEqual({ a: 1, b: [3] });
+    // Another request with the same bytes, and a body held two reads ago, are decoded anew.
+    expect(await read('{"a":1,"b":[3.0]}', "/v1/test/echo?x=1")).not.toBe(changed);
+    replies.begin();
+    expect(await read('{"a":1,"b":[3.0]}')).not.toBe(changed);
+    // An unreadable body is refused as without the cache, and a write is never answered from it.
+    expect((await failureOf(read('{"a":1,"b":[3.0]'))).message).toBe(UNREADABLE_REPLY_TEXT);
+    service.script("POST", "/v1/test/echo", { kind: "reply", status: 200, raw: '{"a":1}' });
+    const posted = await api.call("POST", "/v1/test/echo", { replies });
+    service.script("POST", "/v1/test/echo", { kind: "reply", status: 200, raw: '{"a":1}' });
+    expect(await api.call("POST", "/v1/test/echo", { replies })).not.toBe(posted);
+  });
+
+  it.each<[number[], number, number[], number, boolean]>([
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9], 0, [1, 2, 3, 4, 5, 6, 7, 8, 9], 0, true],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9], 0, [1, 2, 3, 4, 5, 6, 7, 8, 0], 0, false],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9], 0, [1, 2, 3, 4, 5, 6, 7, 8], 0, false],
+    [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 1, [1, 2, 3, 4, 5, 6, 7, 8, 9], 0, true],
+    [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 1, [1, 2, 3, 4, 0, 6, 7, 8, 9], 0, false],
+    [[0, 0, 0, 0, 1, 2, 3, 4, 5], 4, [9, 1, 2, 3, 4, 5], 1, true],
+    [[0, 0, 0, 0, 1, 2, 3, 4, 5], 4, [9, 1, 2, 3, 7, 5], 1, false],
+  ])("compares bytes %j from %i with %j from %i: %s", (a, from, b, at, same) => {
+    expect(sameBytes(new Uint8Array(a).subarray(from), new Uint8Array(b).subarray(at))).toBe(same);
   });
 });
 

@@ -1,7 +1,7 @@
 import { type Clock, systemClock, TimeoutError, withTimeout } from "../platform/clock";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { apiBaseUrl, checkApiBase } from "./config";
-import { decodeJsonBytes, isJsonObject, type JsonObject } from "./json";
+import { decodeJsonBytes, isJsonObject, type Json, type JsonObject } from "./json";
 
 /** The exception of every failed web-service call; its message can be shown as it is. */
 export class ApiFailure extends Error {
@@ -133,6 +133,91 @@ interface BodyRead {
 }
 
 /**
+ * A successful reply's body as the JSON object a call answers: a list path's
+ * bare array is held as "items"; any other value but an object is unreadable.
+ */
+export function decodeReply(method: HttpMethod, path: string, bytes: Uint8Array): JsonObject {
+  const unreadable = () => new ApiFailure(UNREADABLE_REPLY_TEXT, { uncertain: method !== "GET" });
+  let value: Json;
+  try {
+    value = decodeJsonBytes(bytes);
+  } catch {
+    throw unreadable();
+  }
+  if (method === "GET" && Array.isArray(value) && isListPath(path)) return { items: value };
+  if (isJsonObject(value)) return value;
+  throw unreadable();
+}
+
+interface HeldReply {
+  bytes: Uint8Array;
+  value: JsonObject;
+}
+
+/**
+ * The decoded replies of one read of several pages, kept for the next read:
+ * a GET whose body has exactly the bytes of the same request's body in the
+ * read before is answered with the value decoded then, instead of decoding
+ * it again. The bytes are compared in full; a body that differs in any byte
+ * is decoded (and checked by its reader) as if nothing were held. The values
+ * it answers are shared between reads, so they are frozen.
+ */
+export class ReplyCache {
+  #before = new Map<string, HeldReply>();
+  #now = new Map<string, HeldReply>();
+
+  /** Starts a read: only the replies of the read before it can be reused. */
+  begin(): void {
+    this.#before = this.#now;
+    this.#now = new Map();
+  }
+
+  /** Forgets every reply held. */
+  clear(): void {
+    this.#before = new Map();
+    this.#now = new Map();
+  }
+
+  /** The reply of `method` `path` whose body is `bytes`, as `decodeReply` answers it. */
+  decode(method: HttpMethod, path: string, bytes: Uint8Array): JsonObject {
+    if (method !== "GET") return decodeReply(method, path, bytes);
+    const held = this.#now.get(path) ?? this.#before.get(path);
+    if (held !== undefined && sameBytes(held.bytes, bytes)) {
+      this.#now.set(path, held);
+      return held.value;
+    }
+    const value = deepFreeze(decodeReply(method, path, bytes));
+    // A copy of its own: a transport that reused its buffer could not change what is compared.
+    this.#now.set(path, { bytes: bytes.slice(), value });
+    return value;
+  }
+}
+
+/** Whether two byte strings are equal, compared four bytes at a time where both are aligned. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.byteLength;
+  if (n !== b.byteLength) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function deepFreeze<T extends Json>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+/**
  * The one JSON client of the app: sends one request to the web service and
  * turns the reply into a JSON object or an `ApiFailure`. It keeps no session
  * state; the caller passes the bearer token with each call.
@@ -167,7 +252,7 @@ export class DeliveryApi {
   async call(
     method: HttpMethod,
     path: string,
-    options: { body?: unknown; token?: string | null } = {},
+    options: { body?: unknown; token?: string | null; replies?: ReplyCache } = {},
   ): Promise<JsonObject> {
     if (!path.startsWith("/v1/") || path.includes("..") || path.includes("#")) {
       throw ApiFailure.plain(INVALID_REQUEST_TEXT);
@@ -215,15 +300,10 @@ export class DeliveryApi {
       const read = await this.#readBody(response, abort, SUCCESS_CHUNK_LIMIT_MS, SUCCESS_BODY_LIMIT);
       if (read.end === "overflow") throw unreadable();
       if (read.end !== "complete") throw connectionFailure();
-      let value: unknown;
-      try {
-        value = decodeJsonBytes(read.bytes);
-      } catch {
-        throw unreadable();
-      }
-      if (method === "GET" && Array.isArray(value) && isListPath(path)) return { items: value };
-      if (isJsonObject(value)) return value;
-      throw unreadable();
+      const replies = options.replies;
+      return replies === undefined
+        ? decodeReply(method, path, read.bytes)
+        : replies.decode(method, path, read.bytes);
     } finally {
       response.cancel();
       abort.abort();

@@ -6,6 +6,7 @@ import {
   type DeliveryApi,
   type HttpMethod,
   queryString,
+  type ReplyCache,
   StaleOperation,
   staleOperation,
 } from "./api";
@@ -508,9 +509,18 @@ export class DeliveryController extends ChangeNotifier {
 
   // ------------------------------------------------------------------- gate
 
-  /** The entry of every feature's web-service call. */
-  authorizedCall(method: HttpMethod, path: string, body?: unknown): Promise<JsonObject> {
-    return this._call(method, path, { body });
+  /**
+   * The entry of every feature's web-service call. A reader of several pages
+   * can hand in its `ReplyCache`, so that a page whose bytes did not change
+   * since its last read is not decoded again.
+   */
+  authorizedCall(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    options: { replies?: ReplyCache } = {},
+  ): Promise<JsonObject> {
+    return this._call(method, path, { body, replies: options.replies });
   }
 
   /**
@@ -521,7 +531,7 @@ export class DeliveryController extends ChangeNotifier {
   async _call(
     method: HttpMethod,
     path: string,
-    options: { body?: unknown; localVerification?: boolean } = {},
+    options: { body?: unknown; localVerification?: boolean; replies?: ReplyCache } = {},
   ): Promise<JsonObject> {
     const verification = isVerificationCall(method, path);
     if (this.locked && !(verification && options.localVerification === true)) throw staleOperation;
@@ -534,7 +544,11 @@ export class DeliveryController extends ChangeNotifier {
     }
     let reply: JsonObject;
     try {
-      reply = await this.api.call(method, path, { body: options.body, token: session.token });
+      reply = await this.api.call(method, path, {
+        body: options.body,
+        token: session.token,
+        replies: options.replies,
+      });
     } catch (failure) {
       if (failure instanceof ApiFailure && failure.status === 401 && generation === this.sessionGeneration) {
         await this.expire();

@@ -1,4 +1,11 @@
-import { ApiFailure, type HttpMethod, queryString, StaleOperation, staleOperation } from "../core/api";
+import {
+  ApiFailure,
+  type HttpMethod,
+  queryString,
+  type ReplyCache,
+  StaleOperation,
+  staleOperation,
+} from "../core/api";
 import {
   classifyFailure,
   type JournalCodec,
@@ -38,7 +45,12 @@ export interface OperationsHost {
   readonly store: SecureStore;
   readonly clock: Clock;
   readonly random: RandomSource;
-  authorizedCall(method: HttpMethod, path: string, body?: unknown): Promise<JsonObject>;
+  authorizedCall(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    options?: { replies?: ReplyCache },
+  ): Promise<JsonObject>;
   addListener(listener: () => void): () => void;
 }
 

@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { control } from "../../fake-service/test_kit.ts";
-import { staleOperation } from "../core/api";
+import { type ReplyCache, staleOperation } from "../core/api";
 import type { DeliveryController } from "../core/controller";
 import type { JsonObject } from "../core/json";
+import type { Instant } from "../core/time";
 import type { OperationsHost } from "../courier/operations_controller";
 import { type Harness, signIn, until } from "../test/courier_harness";
 import {
@@ -21,9 +22,9 @@ function hostOf(session: DeliveryController, calls: string[], edit: { current: E
   return new Proxy(session, {
     get(target, property) {
       if (property === "authorizedCall")
-        return async (method: "GET", path: string) => {
+        return async (method: "GET", path: string, body?: unknown, options?: { replies?: ReplyCache }) => {
           calls.push(path);
-          return edit.current(path, await target.authorizedCall(method, path));
+          return edit.current(path, await target.authorizedCall(method, path, body, options));
         };
       const value = Reflect.get(target, property, target);
       return typeof value === "function" ? value.bind(target) : value;
@@ -64,6 +65,72 @@ async function fleet(setup?: (h: Harness, companyId: number) => Promise<void>): 
 async function openShifts(h: Harness, companyId: number, count: number) {
   const reply = await control(h.service, "fleet-open-shifts", { company_id: companyId, count });
   return reply.opened as { member_id: number; shift_id: number }[];
+}
+
+/** One field of a courier made wrong, each breaking another rule of the reader. */
+const corruptions: [string, (item: JsonObject, previous: JsonObject | undefined) => void][] = [
+  [
+    "member id as text",
+    (item) => {
+      item.member_id = String(item.member_id);
+    },
+  ],
+  [
+    "member id 0",
+    (item) => {
+      item.member_id = 0;
+    },
+  ],
+  [
+    "repeated id",
+    (item, previous) => {
+      item.member_id = previous?.member_id ?? 0;
+    },
+  ],
+  [
+    "another company",
+    (item) => {
+      item.company_id = 999;
+    },
+  ],
+  [
+    "latitude out of range",
+    (item) => {
+      item.latitude = 91;
+    },
+  ],
+  [
+    "available as a boolean",
+    (item) => {
+      item.available = true;
+    },
+  ],
+  [
+    "a point field alone",
+    (item) => {
+      item.accuracy_m = 5;
+    },
+  ],
+  [
+    "a blank name",
+    (item) => {
+      item.display_name = "  ";
+    },
+  ],
+  [
+    "a flag of 2 (one byte of the page)",
+    (item) => {
+      item.gps_usable = 2;
+    },
+  ],
+];
+
+/** The chosen courier without a point when the corruption is a point field alone, then corrupted. */
+function corruptOne(which: number, item: JsonObject, previous: JsonObject | undefined): void {
+  const [, corrupt] = corruptions[which] as (typeof corruptions)[number];
+  if (which === 6)
+    for (const key of ["location_id", "latitude", "longitude", "accuracy_m", "captured_at"]) delete item[key];
+  corrupt(item, previous);
 }
 
 describe("FleetController", () => {
@@ -123,74 +190,18 @@ describe("FleetController", () => {
       });
     });
     expect(f.c.members).toHaveLength(230);
-    const corruptions: [string, (item: JsonObject, previous: JsonObject | undefined) => void][] = [
-      [
-        "member id as text",
-        (item) => {
-          item.member_id = String(item.member_id);
-        },
-      ],
-      [
-        "member id 0",
-        (item) => {
-          item.member_id = 0;
-        },
-      ],
-      [
-        "repeated id",
-        (item, previous) => {
-          item.member_id = previous?.member_id ?? 0;
-        },
-      ],
-      [
-        "another company",
-        (item) => {
-          item.company_id = 999;
-        },
-      ],
-      [
-        "latitude out of range",
-        (item) => {
-          item.latitude = 91;
-        },
-      ],
-      [
-        "available as a boolean",
-        (item) => {
-          item.available = true;
-        },
-      ],
-      [
-        "a point field alone",
-        (item) => {
-          item.accuracy_m = 5;
-        },
-      ],
-      [
-        "a blank name",
-        (item) => {
-          item.display_name = "  ";
-        },
-      ],
-    ];
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 0, max: corruptions.length - 1 }),
         fc.integer({ min: 0, max: 229 }),
         async (which, index) => {
-          const [, corrupt] = corruptions[which] as (typeof corruptions)[number];
-          // The chosen courier without a point, unless the corruption is about one.
           let seen = 0;
           f.edit.current = (path, reply) => {
             if (!path.includes("/tracking/locations")) return reply;
             const items = (reply.items as JsonObject[]).map((item) => ({ ...item }));
             for (let i = 0; i < items.length; i++, seen++) {
               if (seen !== index) continue;
-              const item = items[i] as JsonObject;
-              if (which === 6)
-                for (const key of ["location_id", "latitude", "longitude", "accuracy_m", "captured_at"])
-                  delete item[key];
-              corrupt(item, items[i - 1]);
+              corruptOne(which, items[i] as JsonObject, items[i - 1]);
             }
             return { ...reply, items };
           };
@@ -202,6 +213,42 @@ describe("FleetController", () => {
         },
       ),
       { numRuns: 40, seed: 20261226 },
+    );
+  });
+
+  it("refuses a page whose bytes changed since the load that read it unchanged", {
+    timeout: 60_000,
+  }, async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 230)));
+    const path = `/v1/companies/${f.companyId}/tracking/locations`;
+    // The three pages as the service writes them.
+    const texts: string[] = [];
+    for (let after = 0; texts.length < 3; ) {
+      const page = await f.h.session.authorizedCall("GET", `${path}?after=${after}`);
+      texts.push(JSON.stringify(page));
+      after = (page.items as JsonObject[]).at(-1)?.member_id as number;
+    }
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: corruptions.length - 1 }),
+        fc.integer({ min: 0, max: 229 }),
+        async (which, index) => {
+          // A load that reads every page whole, then one whose pages are the same up to the
+          // corrupted one.
+          await f.c.refresh();
+          expect(f.c.members).toHaveLength(230);
+          const page = Math.floor(index / 100);
+          const value = JSON.parse(texts[page] as string) as { items: JsonObject[] };
+          const at = index % 100;
+          corruptOne(which, value.items[at] as JsonObject, value.items[at - 1]);
+          for (const text of texts.slice(0, page))
+            f.h.service.script("GET", path, { kind: "reply", status: 200, raw: text });
+          f.h.service.script("GET", path, { kind: "reply", status: 200, raw: JSON.stringify(value) });
+          await f.c.refresh();
+          expect([f.c.members.length, f.c.loadedAt, f.c.error]).toEqual([0, null, FLEET_UNVERIFIED_TEXT]);
+        },
+      ),
+      { numRuns: 30, seed: 20261227 },
     );
   });
 
@@ -255,6 +302,32 @@ describe("FleetController", () => {
     expect(f.c.members).not.toBe(first);
     expect(f.c.members.map((m, i) => m === first[i])).toEqual([true, false, true]);
     expect(f.c.members[1]?.latitude).toBe(-0.2);
+  });
+
+  it("moves only the view's time on a tick that changes no GPS state, and redraws the view when one does", async () => {
+    const f = await fleet(async (h, companyId) => {
+      const [shift] = await openShifts(h, companyId, 1);
+      await control(h.service, "fleet-set-point", {
+        shift_id: shift?.shift_id,
+        latitude: -0.18,
+        longitude: -78.47,
+        accuracy_m: 8,
+        captured_at: h.clock.now().plusSeconds(-100).toIso(),
+        gps_usable: true,
+      });
+    });
+    const id = f.c.members[0]?.memberId as number;
+    expect([...f.c.recentIds]).toEqual([id]);
+    const seen: string[] = [];
+    f.c.addListener(() => seen.push("view"));
+    f.c.time.addListener(() => seen.push(`time ${f.c.time.now.millisSince(f.c.loadedAt as Instant)}`));
+    // 105 s to 120 s old: still recent; 125 s: old.
+    await f.h.clock.advance(20_000);
+    expect(seen).toEqual(["time 5000", "time 10000", "time 15000", "time 20000"]);
+    seen.length = 0;
+    await f.h.clock.advance(5_000);
+    expect(seen).toEqual(["view", "time 25000"]);
+    expect(f.c.recentIds.size).toBe(0);
   });
 
   it("abandons a load running 60 s and drops data 90 s old", async () => {

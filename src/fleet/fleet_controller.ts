@@ -1,11 +1,11 @@
-import { ApiFailure, StaleOperation, staleOperation } from "../core/api";
+import { ApiFailure, ReplyCache, StaleOperation, staleOperation } from "../core/api";
 import { integerAt, isJsonObject, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { FormatFailure, MAX_ID } from "../core/readers";
 import type { Instant } from "../core/time";
 import type { OperationsHost } from "../courier/operations_controller";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { FLEET_ORDER_STATUSES, FleetMember, FleetOrder } from "./fleet_models";
+import { FLEET_ORDER_STATUSES, FleetMember, FleetOrder, type GpsHealth } from "./fleet_models";
 
 export const FLEET_LIMIT_TEXT =
   "La flota supera el límite de esta vista. No se muestran resultados parciales.";
@@ -74,6 +74,30 @@ export async function readCursorList(
 }
 
 /**
+ * Records already read from frozen items: a frozen item (a reply a
+ * `ReplyCache` answered again for the same bytes) cannot have changed since,
+ * so its record is the one read then. Any other item is read anew.
+ */
+const memberRecords = new WeakMap<JsonObject, FleetMember>();
+const orderRecords = new WeakMap<JsonObject, FleetOrder>();
+
+function memberOf(item: JsonObject): FleetMember {
+  const held = memberRecords.get(item);
+  if (held !== undefined) return held;
+  const member = FleetMember.fromJson(item);
+  if (Object.isFrozen(item)) memberRecords.set(item, member);
+  return member;
+}
+
+function orderOf(item: JsonObject, status: string): FleetOrder {
+  const held = orderRecords.get(item);
+  if (held !== undefined && held.status === status) return held;
+  const order = FleetOrder.fromJson(item, status);
+  if (Object.isFrozen(item)) orderRecords.set(item, order);
+  return order;
+}
+
+/**
  * The couriers on shift of a company: the one reader of that list, used by
  * the fleet view, the route preview and the staff's courier choice.
  */
@@ -83,7 +107,30 @@ export async function readCourierList(
   companyId: number,
 ): Promise<FleetMember[]> {
   const items = await readCursorList(read, `${base}/tracking/locations`, "member_id", companyId);
-  return items.map((item) => FleetMember.fromJson(item));
+  return items.map(memberOf);
+}
+
+/**
+ * The time the fleet view shows its ages and GPS states for. It moves on every
+ * tick and with every change of the fleet; what shows an age listens to it
+ * alone, so a tick that only moves the clock redraws only the ages.
+ */
+export class FleetTime extends ChangeNotifier {
+  #now: Instant;
+
+  constructor(now: Instant) {
+    super();
+    this.#now = now;
+  }
+
+  get now(): Instant {
+    return this.#now;
+  }
+
+  moveTo(now: Instant): void {
+    this.#now = now;
+    this.notify();
+  }
 }
 
 /**
@@ -102,15 +149,31 @@ export class FleetController extends ChangeNotifier {
   timer: TimerHandle | null = null;
   nextRefreshAt: Instant | null = null;
   loadStartedAt: Instant | null = null;
+  /** The view's time: every age and GPS state of the view is judged at `time.now`. */
+  readonly time: FleetTime;
+  /**
+   * The couriers whose GPS is recent at `time.now`. It is the same set until
+   * a courier's state changes: a tick that changes one notifies the whole
+   * view, a tick that changes none only moves `time`.
+   */
+  recentIds: ReadonlySet<number> = new Set();
+  #judged: readonly FleetMember[] = [];
+  #states: GpsHealth[] = [];
 
   readonly #delivery: OperationsHost;
   readonly #clock: Clock;
+  /**
+   * The pages of the last load of this scope: a page with the same bytes again
+   * is not decoded or read again (its list checks still run on every load).
+   */
+  #replies = new ReplyCache();
   readonly #unlisten: () => void;
 
   constructor(delivery: OperationsHost) {
     super();
     this.#delivery = delivery;
     this.#clock = delivery.clock;
+    this.time = new FleetTime(this.#clock.now());
     this.#unlisten = delivery.addListener(() => this._scopeChanged());
     this._scopeChanged();
   }
@@ -165,6 +228,7 @@ export class FleetController extends ChangeNotifier {
     this.scope = key;
     this.generation++;
     this._clear();
+    this.#replies = new ReplyCache();
     this.error = null;
     this.loading = false;
     this.timer?.cancel();
@@ -189,8 +253,10 @@ export class FleetController extends ChangeNotifier {
     this.error = null;
     this.loadStartedAt = startedAt;
     this.notify();
+    const replies = this.#replies;
+    replies.begin();
     const read: ListRead = {
-      get: (path) => this.#delivery.authorizedCall("GET", path),
+      get: (path) => this.#delivery.authorizedCall("GET", path, undefined, { replies }),
       current: () => this._current(g),
       clock: this.#clock,
       startedAt,
@@ -201,7 +267,7 @@ export class FleetController extends ChangeNotifier {
       if (members.length > 0) {
         for (const status of FLEET_ORDER_STATUSES) {
           const items = await readCursorList(read, `${base}/orders`, "id", companyId, status);
-          for (const item of items) mergeOrder(orders, FleetOrder.fromJson(item, status));
+          for (const item of items) mergeOrder(orders, orderOf(item, status));
         }
       }
       if (this._current(g)) {
@@ -209,13 +275,12 @@ export class FleetController extends ChangeNotifier {
         for (const member of members) byMember.set(member.memberId, []);
         for (const order of [...orders.values()].sort((a, b) => a.id - b.id))
           byMember.get(order.assignedMemberId)?.push(order);
-        const frozen = new Map<number, readonly FleetOrder[]>();
-        for (const [id, list] of byMember) frozen.set(id, Object.freeze(list));
         this.members = keepUnchanged(this.members, members);
-        this.ordersByMember = frozen;
+        this.ordersByMember = keepOrders(this.ordersByMember, byMember);
         this.loadedAt = this.#clock.now();
       }
     } catch (error) {
+      if (!(error instanceof StaleOperation)) replies.clear();
       if (!(error instanceof StaleOperation) && this._current(g)) {
         this._clear();
         this.error = error instanceof ApiFailure ? error.message : FLEET_UNVERIFIED_TEXT;
@@ -227,6 +292,42 @@ export class FleetController extends ChangeNotifier {
         this.notify();
       }
     }
+  }
+
+  /** Every change of the fleet: the whole view is drawn again, with its GPS states judged now. */
+  protected override notify(): void {
+    if (this.disposed) return;
+    const now = this.#clock.now();
+    this.#judge(now);
+    super.notify();
+    this.time.moveTo(now);
+  }
+
+  #judge(now: Instant): void {
+    const members = this.members;
+    const states: GpsHealth[] = new Array(members.length);
+    const recent = new Set<number>();
+    for (let i = 0; i < members.length; i++) {
+      const member = members[i] as FleetMember;
+      const state = member.health(now);
+      states[i] = state;
+      if (state === "recent") recent.add(member.memberId);
+    }
+    this.#judged = members;
+    this.#states = states;
+    const held = this.recentIds;
+    let same = held.size === recent.size;
+    if (same) for (const id of recent) if (!held.has(id)) same = false;
+    if (!same) this.recentIds = recent;
+  }
+
+  /** Whether some courier's GPS state at `now` differs from the one the view shows. */
+  #statesChangedAt(now: Instant): boolean {
+    const members = this.members;
+    if (members !== this.#judged) return true;
+    for (let i = 0; i < members.length; i++)
+      if ((members[i] as FleetMember).health(now) !== this.#states[i]) return true;
+    return false;
   }
 
   tick(): void {
@@ -241,7 +342,9 @@ export class FleetController extends ChangeNotifier {
       this.notify();
       return;
     }
+    let changed = false;
     if (this.loading && this.loadStartedAt !== null && now.millisSince(this.loadStartedAt) >= BUDGET_MS) {
+      changed = true;
       this.generation++;
       this.loading = false;
       this._clear();
@@ -249,10 +352,13 @@ export class FleetController extends ChangeNotifier {
       this.nextRefreshAt = now.plusMillis(CADENCE_MS);
     }
     if (this.loadedAt !== null && now.millisSince(this.loadedAt) >= EXPIRY_MS) {
+      changed = true;
       this._clear();
       this.error = FLEET_EXPIRED_TEXT;
     }
-    this.notify();
+    // The ages move on every tick; the rest of the view only when a state did.
+    if (changed || this.#statesChangedAt(now)) this.notify();
+    else this.time.moveTo(now);
     if (this.loading) return;
     if (this.nextRefreshAt !== null && now.isBefore(this.nextRefreshAt)) return;
     void this.refresh();
@@ -266,6 +372,8 @@ export class FleetController extends ChangeNotifier {
     this.timer?.cancel();
     this.timer = null;
     this.#unlisten();
+    this.time.dispose();
+    this.#replies.clear();
   }
 }
 
@@ -285,6 +393,29 @@ function keepUnchanged(held: readonly FleetMember[], loaded: FleetMember[]): rea
     if (loaded[i] !== held[i]) same = false;
   }
   return same ? held : Object.freeze(loaded);
+}
+
+/**
+ * The orders of a reload by courier, as the map already held when every
+ * courier has the same orders (the same records, in the same order).
+ */
+function keepOrders(
+  held: ReadonlyMap<number, readonly FleetOrder[]>,
+  loaded: Map<number, FleetOrder[]>,
+): ReadonlyMap<number, readonly FleetOrder[]> {
+  let same = held.size === loaded.size;
+  if (same)
+    for (const [id, list] of loaded) {
+      const before = held.get(id);
+      if (before === undefined || before.length !== list.length || list.some((o, i) => o !== before[i])) {
+        same = false;
+        break;
+      }
+    }
+  if (same) return held;
+  const frozen = new Map<number, readonly FleetOrder[]>();
+  for (const [id, list] of loaded) frozen.set(id, Object.freeze(list));
+  return frozen;
 }
 
 /** Keeps the newest version of each order; one version under two readings must agree. */

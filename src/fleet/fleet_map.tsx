@@ -86,6 +86,8 @@ export interface FleetMapProps {
   now: Instant;
   /** The couriers whose GPS is recent at `now`, when the caller has judged them already. */
   recent?: ReadonlySet<number>;
+  /** The time an info text is opened for; `now` by default (a view whose time moves on hands it in). */
+  openedAt?: () => Instant;
   selectedId: number | null;
   onSelect: (memberId: number) => void;
   /** The map check to run, once per card; the app's own by default. */
@@ -108,7 +110,15 @@ const MAP_OPTIONS = {
  * of them once and on "Ver todos", focused on a selected courier. It never
  * shows an error: without a map the list of the tab stays the way in.
  */
-export function FleetMap({ members, now, recent, selectedId, onSelect, configured }: FleetMapProps) {
+export function FleetMap({
+  members,
+  now,
+  recent,
+  openedAt,
+  selectedId,
+  onSelect,
+  configured,
+}: FleetMapProps) {
   const { channels } = useMapServices();
   const [check] = useState(() => (configured ?? (() => androidMapConfigured(channels)))());
   const [answer, setAnswer] = useState<boolean | null>(null);
@@ -141,8 +151,8 @@ export function FleetMap({ members, now, recent, selectedId, onSelect, configure
     located,
     recent === undefined ? (m) => m.health(now) === "recent" : (m) => recent.has(m.memberId),
   );
-  const markersNow = useRef({ now, members });
-  markersNow.current = { now, members };
+  const markersNow = useRef({ now, members, openedAt });
+  markersNow.current = { now, members, openedAt };
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt exactly when the count moves
   const markers = useMemo(
     () =>
@@ -150,7 +160,7 @@ export function FleetMap({ members, now, recent, selectedId, onSelect, configure
         markersNow.current.members,
         markersNow.current.now,
         (id) => latest.current.onSelect(id),
-        () => markersNow.current.now,
+        () => markersNow.current.openedAt?.() ?? markersNow.current.now,
       ),
     [markerVersion],
   );

@@ -26,7 +26,7 @@ import {
 } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { WindowedList } from "../ui/windowed_list";
-import { FleetController } from "./fleet_controller";
+import { FleetController, type FleetTime } from "./fleet_controller";
 import { FleetMap } from "./fleet_map";
 import type { FleetMember, FleetOrder } from "./fleet_models";
 
@@ -73,11 +73,12 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
   }, [refreshTick, controller]);
 
   const select = useCallback((memberId: number) => setSelectedId(memberId), []);
+  const openedAt = useCallback(() => controller.time.now, [controller]);
 
-  const now = delivery.clock.now();
-  // Each courier's GPS state is judged once per render; the map and the rows read it from here.
-  const healthy = new Set<number>();
-  for (const m of c.members) if (m.health(now) === "recent") healthy.add(m.memberId);
+  // Every GPS state and age of this build is judged at the view's time; the controller judged the
+  // states already, and a tick that changes none of them redraws only the ages (`StateText`).
+  const now = c.time.now;
+  const healthy = c.recentIds;
   const needle = query.trim().toLowerCase();
   // Without a search or filter the list is the fleet itself, so that what is drawn from it can stay.
   const visible =
@@ -150,6 +151,7 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
                 members={visible}
                 now={now}
                 recent={healthy}
+                openedAt={openedAt}
                 selectedId={selected?.memberId ?? null}
                 onSelect={select}
                 configured={mapConfigured}
@@ -160,14 +162,14 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
             {selected !== null && (
               <MemberDetails
                 member={selected}
-                now={now}
+                time={c.time}
                 orders={c.ordersByMember.get(selected.memberId) ?? NO_ORDERS}
                 onClose={() => setSelectedId(null)}
               />
             )}
             <MemberList
               members={visible}
-              now={now}
+              time={c.time}
               recent={healthy}
               ordersByMember={c.ordersByMember}
               selectedId={selectedId}
@@ -307,7 +309,7 @@ const Figures = memo(function Figures({
 
 interface MemberListProps {
   members: readonly FleetMember[];
-  now: Instant;
+  time: FleetTime;
   /** The couriers whose GPS is recent now. */
   recent: ReadonlySet<number>;
   ordersByMember: ReadonlyMap<number, readonly FleetOrder[]>;
@@ -318,20 +320,19 @@ interface MemberListProps {
 const memberId = (member: FleetMember) => member.memberId;
 
 /** One row per courier; a long list renders the rows near the viewport. */
-function MemberList({ members, now, recent, ordersByMember, selectedId, onSelect }: MemberListProps) {
+function MemberList({ members, time, recent, ordersByMember, selectedId, onSelect }: MemberListProps) {
   const render = useCallback(
     (member: FleetMember) => (
       <MemberRow
         member={member}
-        label={member.label(now)}
-        age={member.age(now)}
+        time={time}
         recent={recent.has(member.memberId)}
         orders={ordersByMember.get(member.memberId)?.length ?? 0}
         selected={member.memberId === selectedId}
         onSelect={onSelect}
       />
     ),
-    [now, recent, ordersByMember, selectedId, onSelect],
+    [time, recent, ordersByMember, selectedId, onSelect],
   );
   return (
     <Box className="fleet-rows">
@@ -348,8 +349,7 @@ function MemberList({ members, now, recent, ordersByMember, selectedId, onSelect
 
 interface MemberRowProps {
   member: FleetMember;
-  label: string;
-  age: string;
+  time: FleetTime;
   recent: boolean;
   orders: number;
   selected: boolean;
@@ -359,8 +359,7 @@ interface MemberRowProps {
 /** A courier's row; re-rendered only when one of its shown values changes. Plain elements, styled by the list. */
 const MemberRow = memo(function MemberRow({
   member,
-  label,
-  age,
+  time,
   recent,
   orders,
   selected,
@@ -378,13 +377,23 @@ const MemberRow = memo(function MemberRow({
       <DeliveryIconBadge glyph="pin" size={38} color={recent ? RECENT_COLOUR : REVIEW_COLOUR} />
       <span className="fleet-member-text">
         <span className="fleet-member-name">{member.displayName}</span>
-        <span>{`${label} · ${age}`}</span>
+        <StateText member={member} time={time} />
         <span>{`${orders} pedidos activos aquí · ${availability}`}</span>
       </span>
       <DeliveryIcon glyph="chevron" size={20} />
     </button>
   );
 });
+
+/**
+ * "{label} · {age}" of a courier at the view's time. It listens to the time
+ * alone, so a tick redraws this text and nothing around it.
+ */
+function StateText({ member, time, as }: { member: FleetMember; time: FleetTime; as?: "p" }) {
+  const now = useModel(time).now;
+  const text = `${member.label(now)} · ${member.age(now)}`;
+  return as === undefined ? <span>{text}</span> : <Typography>{text}</Typography>;
+}
 
 /** The rows' look, set once for the list rather than on each row or each render. */
 const LIST_STYLE = {
@@ -440,12 +449,12 @@ const LIST_STYLE = {
 
 function MemberDetails({
   member,
-  now,
+  time,
   orders,
   onClose,
 }: {
   member: FleetMember;
-  now: Instant;
+  time: FleetTime;
   orders: readonly FleetOrder[];
   onClose: () => void;
 }) {
@@ -457,7 +466,7 @@ function MemberDetails({
           {member.displayName}
         </Typography>
         <Typography>{`Delivery #${member.memberId} · Turno #${member.shiftId}`}</Typography>
-        <Typography>{`${member.label(now)} · ${member.age(now)}`}</Typography>
+        <StateText member={member} time={time} as="p" />
         {member.capturedAt !== null && <Typography>{captureText(member.capturedAt)}</Typography>}
         {member.accuracyM !== null && (
           <Typography>{`Precisión reportada: ${wholeMetres(member.accuracyM)} m`}</Typography>
