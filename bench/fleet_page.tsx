@@ -133,12 +133,11 @@ class PageService implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.method !== "GET") throw new Error("read-only bench");
-    const url = new URL(request.url);
-    const target = url.pathname + url.search;
-    let body: Uint8Array | null = this.#bodies.get(target) ?? null;
+    let body: Uint8Array | null = this.#bodies.get(request.url) ?? null;
     if (body === null) {
-      body = new TextEncoder().encode(JSON.stringify(this.#page(target)));
-      this.#bodies.set(target, body);
+      const url = new URL(request.url);
+      body = new TextEncoder().encode(JSON.stringify(this.#page(url.pathname + url.search)));
+      this.#bodies.set(request.url, body);
     }
     return {
       status: 200,

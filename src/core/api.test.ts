@@ -11,7 +11,6 @@ import {
   INVALID_REQUEST_TEXT,
   queryString,
   ReplyCache,
-  sameBytes,
   UNREADABLE_REPLY_TEXT,
 } from "./api";
 import { integerAt, type JsonObject } from "./json";
@@ -303,16 +302,21 @@ describe("reply cache", () => {
     expect(await api.call("POST", "/v1/test/echo", { replies })).not.toBe(posted);
   });
 
-  it.each<[number[], number, number[], number, boolean]>([
-    [[1, 2, 3, 4, 5, 6, 7, 8, 9], 0, [1, 2, 3, 4, 5, 6, 7, 8, 9], 0, true],
-    [[1, 2, 3, 4, 5, 6, 7, 8, 9], 0, [1, 2, 3, 4, 5, 6, 7, 8, 0], 0, false],
-    [[1, 2, 3, 4, 5, 6, 7, 8, 9], 0, [1, 2, 3, 4, 5, 6, 7, 8], 0, false],
-    [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 1, [1, 2, 3, 4, 5, 6, 7, 8, 9], 0, true],
-    [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 1, [1, 2, 3, 4, 0, 6, 7, 8, 9], 0, false],
-    [[0, 0, 0, 0, 1, 2, 3, 4, 5], 4, [9, 1, 2, 3, 4, 5], 1, true],
-    [[0, 0, 0, 0, 1, 2, 3, 4, 5], 4, [9, 1, 2, 3, 7, 5], 1, false],
-  ])("compares bytes %j from %i with %j from %i: %s", (a, from, b, at, same) => {
-    expect(sameBytes(new Uint8Array(a).subarray(from), new Uint8Array(b).subarray(at))).toBe(same);
+  it("compares whole bodies, and refuses an unreadable one as without it", async () => {
+    const { api } = makeApi();
+    const replies = new ReplyCache();
+    const read = async (raw: string) => {
+      replies.begin();
+      service.script("GET", "/v1/companies", { kind: "reply", status: 200, raw });
+      return api.call("GET", "/v1/companies", { replies });
+    };
+    // A bare list, wrapped as "items", is answered again as the same frozen value.
+    const list = await read('[{"id":1,"name":"é"}]');
+    expect(Object.isFrozen(list)).toBe(true);
+    expect(await read('[{"id":1,"name":"é"}]')).toBe(list);
+    // The same text with one more byte at its end, then a body that is not JSON.
+    expect(await read('[{"id":1,"name":"é"}] ')).not.toBe(list);
+    expect((await failureOf(read('[{"id":1,"name":"é"}'))).message).toBe(UNREADABLE_REPLY_TEXT);
   });
 });
 

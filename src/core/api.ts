@@ -1,7 +1,7 @@
 import { type Clock, systemClock, TimeoutError, withTimeout } from "../platform/clock";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { apiBaseUrl, checkApiBase } from "./config";
-import { decodeJsonBytes, isJsonObject, type Json, type JsonObject } from "./json";
+import { decodeJson, decodeJsonBytes, isJsonObject, type Json, type JsonObject, utf8Text } from "./json";
 
 /** The exception of every failed web-service call; its message can be shown as it is. */
 export class ApiFailure extends Error {
@@ -137,10 +137,14 @@ interface BodyRead {
  * bare array is held as "items"; any other value but an object is unreadable.
  */
 export function decodeReply(method: HttpMethod, path: string, bytes: Uint8Array): JsonObject {
+  return replyOf(method, path, () => decodeJsonBytes(bytes));
+}
+
+function replyOf(method: HttpMethod, path: string, decode: () => Json): JsonObject {
   const unreadable = () => new ApiFailure(UNREADABLE_REPLY_TEXT, { uncertain: method !== "GET" });
   let value: Json;
   try {
-    value = decodeJsonBytes(bytes);
+    value = decode();
   } catch {
     throw unreadable();
   }
@@ -150,7 +154,7 @@ export function decodeReply(method: HttpMethod, path: string, bytes: Uint8Array)
 }
 
 interface HeldReply {
-  bytes: Uint8Array;
+  text: string;
   value: JsonObject;
 }
 
@@ -158,9 +162,11 @@ interface HeldReply {
  * The decoded replies of one read of several pages, kept for the next read:
  * a GET whose body has exactly the bytes of the same request's body in the
  * read before is answered with the value decoded then, instead of decoding
- * it again. The bytes are compared in full; a body that differs in any byte
- * is decoded (and checked by its reader) as if nothing were held. The values
- * it answers are shared between reads, so they are frozen.
+ * it again. The bodies are compared whole, as their UTF-8 texts (equal texts
+ * are equal bytes: the decoder refuses anything else than UTF-8 and keeps a
+ * byte order mark); a body that differs in any byte is decoded, and checked
+ * by its reader, as if nothing were held. The values it answers are shared
+ * between reads, so they are frozen.
  */
 export class ReplyCache {
   #before = new Map<string, HeldReply>();
@@ -181,32 +187,17 @@ export class ReplyCache {
   /** The reply of `method` `path` whose body is `bytes`, as `decodeReply` answers it. */
   decode(method: HttpMethod, path: string, bytes: Uint8Array): JsonObject {
     if (method !== "GET") return decodeReply(method, path, bytes);
-    const held = this.#now.get(path) ?? this.#before.get(path);
-    if (held !== undefined && sameBytes(held.bytes, bytes)) {
-      this.#now.set(path, held);
-      return held.value;
-    }
-    const value = deepFreeze(decodeReply(method, path, bytes));
-    // A copy of its own: a transport that reused its buffer could not change what is compared.
-    this.#now.set(path, { bytes: bytes.slice(), value });
+    let text = "";
+    const value = Object.freeze(
+      replyOf(method, path, () => {
+        text = utf8Text(bytes);
+        const held = this.#now.get(path) ?? this.#before.get(path);
+        return held !== undefined && held.text === text ? held.value : deepFreeze(decodeJson(text));
+      }),
+    );
+    this.#now.set(path, { text, value });
     return value;
   }
-}
-
-/** Whether two byte strings are equal, compared four bytes at a time where both are aligned. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  const n = a.byteLength;
-  if (n !== b.byteLength) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = n >> 2;
-    const x = new Uint32Array(a.buffer, a.byteOffset, words);
-    const y = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
-    i = words << 2;
-  }
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function deepFreeze<T extends Json>(value: T): T {

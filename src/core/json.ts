@@ -20,15 +20,21 @@ export class JsonSyntaxError extends Error {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Decodes UTF-8 bytes (refusing invalid sequences) and then the JSON text. */
-export function decodeJsonBytes(bytes: Uint8Array): Json {
-  let text: string;
+/**
+ * The text of UTF-8 bytes, refusing invalid sequences. Two different byte
+ * strings it accepts never give the same text (a byte order mark is kept).
+ */
+export function utf8Text(bytes: Uint8Array): string {
   try {
-    text = utf8.decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new JsonSyntaxError("UTF-8 inválido");
   }
-  return decodeJson(text);
+}
+
+/** Decodes UTF-8 bytes (refusing invalid sequences) and then the JSON text. */
+export function decodeJsonBytes(bytes: Uint8Array): Json {
+  return decodeJson(utf8Text(bytes));
 }
 
 /** Parses a JSON text, keeping the integer marks of its numbers. */

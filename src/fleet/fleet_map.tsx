@@ -108,9 +108,10 @@ const MAP_OPTIONS = {
 /**
  * The fleet's map card: a marker per located courier, a camera fitted to all
  * of them once and on "Ver todos", focused on a selected courier. It never
- * shows an error: without a map the list of the tab stays the way in.
+ * shows an error: without a map the list of the tab stays the way in. It is
+ * drawn again only when one of its values changes.
  */
-export function FleetMap({
+export const FleetMap = memo(function FleetMap({
   members,
   now,
   recent,
@@ -263,7 +264,7 @@ export function FleetMap({
       <MapFooter onFitAll={onFitAll} />
     </Box>
   );
-}
+});
 
 const MAP_CARD_STYLE = { display: "flex", flexDirection: "column", gap: "8px" } as const;
 

@@ -80,18 +80,26 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
   const now = c.time.now;
   const healthy = c.recentIds;
   const needle = query.trim().toLowerCase();
-  // Without a search or filter the list is the fleet itself, so that what is drawn from it can stay.
-  const visible =
-    needle === "" && filter === 0
-      ? c.members
-      : c.members.filter((m) => {
-          const matches =
-            needle === "" || m.displayName.toLowerCase().includes(needle) || String(m.memberId) === needle;
-          if (!matches) return false;
-          if (filter === 1) return healthy.has(m.memberId);
-          if (filter === 2) return !healthy.has(m.memberId);
-          return true;
-        });
+  // Without a search or filter the list is the fleet itself, so that what is drawn from it can stay;
+  // with one, the same list while the fleet, the search, the filter and the GPS states stay.
+  const visible = useMemo(
+    () =>
+      needle === "" && filter === 0
+        ? c.members
+        : c.members.filter((m) => {
+            const matches =
+              needle === "" || m.displayName.toLowerCase().includes(needle) || String(m.memberId) === needle;
+            if (!matches) return false;
+            if (filter === 1) return healthy.has(m.memberId);
+            if (filter === 2) return !healthy.has(m.memberId);
+            return true;
+          }),
+    [c.members, needle, filter, healthy],
+  );
+  // The map's colours are judged at a time whose GPS states are the ones of now: the time at which
+  // these states were first seen. So the map is not drawn again while no state changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of states is the only reason
+  const mapNow = useMemo(() => now, [healthy]);
   const selected = selectedId === null ? null : (visible.find((m) => m.memberId === selectedId) ?? null);
   const loaded = c.loadedAt !== null;
   const recent = healthy.size;
@@ -149,7 +157,7 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
             {visible.length > 0 ? (
               <FleetMap
                 members={visible}
-                now={now}
+                now={mapNow}
                 recent={healthy}
                 openedAt={openedAt}
                 selectedId={selected?.memberId ?? null}
@@ -319,8 +327,15 @@ interface MemberListProps {
 
 const memberId = (member: FleetMember) => member.memberId;
 
-/** One row per courier; a long list renders the rows near the viewport. */
-function MemberList({ members, time, recent, ordersByMember, selectedId, onSelect }: MemberListProps) {
+/** One row per courier; a long list renders the rows near the viewport. Drawn again only when its inputs change. */
+const MemberList = memo(function MemberList({
+  members,
+  time,
+  recent,
+  ordersByMember,
+  selectedId,
+  onSelect,
+}: MemberListProps) {
   const render = useCallback(
     (member: FleetMember) => (
       <MemberRow
@@ -345,7 +360,7 @@ function MemberList({ members, time, recent, ordersByMember, selectedId, onSelec
       />
     </Box>
   );
-}
+});
 
 interface MemberRowProps {
   member: FleetMember;
