@@ -1,6 +1,6 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useInsertionEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Instant } from "../core/time";
-import { DeliveryIcon, withOpacity } from "../ui/icons";
+import { glyphImage, loadGlyphArt, withOpacity } from "../ui/icons";
 import { currentTextScale } from "../ui/screen_parts";
 import { CARD_BACKGROUND, CARD_BORDER, NAVY, PETROL, SLATE } from "../ui/theme";
 import { WindowedList } from "../ui/windowed_list";
@@ -81,6 +81,70 @@ function observeSize(element: Element, listener: SizeListener): () => void {
   };
 }
 
+/*
+ * The tiles' looks as one style sheet of classes, so that the browser styles
+ * the many tiles of a long list alike instead of one inline style each, and
+ * the two icons as images painted from one decoded drawing each. Each tile
+ * paints apart (`contain: paint`, inside the rounded border it clips to
+ * anyway), so a tile added or removed while a list scrolls repaints no other.
+ */
+const TILE_CSS = `
+.order-tile {
+  width: 100%; box-sizing: border-box; border-radius: 16px; border: 1px solid ${CARD_BORDER};
+  background-color: ${CARD_BACKGROUND}; margin-bottom: 10px; overflow: hidden; contain: paint;
+}
+.order-tile-action {
+  all: unset; box-sizing: border-box; width: 100%; display: flex; align-items: center; gap: 12px;
+  padding: 12px 14px; cursor: pointer; color: ${NAVY}; -webkit-tap-highlight-color: rgba(0, 100, 137, 0.12);
+}
+.order-tile-action:disabled { cursor: default; }
+.order-tile-icon { display: block; flex: none; background: no-repeat center / contain; }
+.order-tile-parcel { width: 24px; height: 24px; }
+.order-tile-chevron { width: 16px; height: 16px; }
+.order-tile-texts { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; }
+.order-tile-title {
+  font-size: 15px; font-weight: 700; line-height: 1.35; overflow: hidden; display: -webkit-box;
+  -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow-wrap: anywhere;
+}
+.order-tile-subtitle {
+  font-size: 13px; line-height: 1.4; color: ${SLATE}; overflow: hidden; white-space: nowrap; text-overflow: ellipsis;
+}
+.order-tile-chip {
+  display: inline-block; flex: none; align-self: center; margin-top: 0; padding: 3px 10px; border-radius: 999px;
+  font-size: 12px; font-weight: 600; line-height: 1.35; white-space: nowrap;
+}
+.order-tile[data-chip="below"] .order-tile-chip { align-self: flex-start; margin-top: 6px; }
+`;
+
+let tileStyles: HTMLStyleElement | null = null;
+
+function iconRules(): string | undefined {
+  const parcel = glyphImage("parcel", PETROL);
+  const chevron = glyphImage("chevron", SLATE);
+  if (parcel === undefined || chevron === undefined) return undefined;
+  return `.order-tile-parcel { background-image: ${parcel}; }\n.order-tile-chevron { background-image: ${chevron}; }\n`;
+}
+
+/** Puts the tiles' style sheet into the document once; the icons join it once their drawings are loaded. */
+function insertTileStyles() {
+  if (typeof document === "undefined" || tileStyles?.isConnected) return;
+  const sheet = document.createElement("style");
+  sheet.setAttribute("data-order-tiles", "");
+  tileStyles = sheet;
+  const icons = iconRules();
+  sheet.textContent = TILE_CSS + (icons ?? "");
+  document.head.append(sheet);
+  if (icons === undefined) {
+    void loadGlyphArt().then(
+      () => {
+        const later = iconRules();
+        if (later !== undefined && tileStyles === sheet) sheet.append(later);
+      },
+      () => {},
+    );
+  }
+}
+
 export interface DeliveryOrderTileProps {
   order: DeliveryOrder;
   /** Run on a tap; without it the tile shows the same content and does not react. */
@@ -93,6 +157,7 @@ export interface DeliveryOrderTileProps {
  * list keeps each tile with its order.
  */
 export const DeliveryOrderTile = memo(function DeliveryOrderTile({ order, onTap }: DeliveryOrderTileProps) {
+  useInsertionEffect(insertTileStyles, []);
   const frame = useRef<HTMLDivElement | null>(null);
   // Phones are wider than the limit at the default text size; the first
   // measurement corrects this before the frame is painted.
@@ -106,95 +171,21 @@ export const DeliveryOrderTile = memo(function DeliveryOrderTile({ order, onTap 
 
   const colour = orderStatusColours[order.status];
   const chip = (
-    <span
-      className="order-tile-chip"
-      style={{
-        display: "inline-block",
-        flex: "none",
-        alignSelf: placement === "row" ? "center" : "flex-start",
-        marginTop: placement === "row" ? 0 : 6,
-        padding: "3px 10px",
-        borderRadius: 999,
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.35,
-        color: colour,
-        backgroundColor: withOpacity(colour, 0.1),
-        whiteSpace: "nowrap",
-      }}
-    >
+    <span className="order-tile-chip" style={{ color: colour, backgroundColor: withOpacity(colour, 0.1) }}>
       {order.label}
     </span>
   );
-  const enabled = onTap !== undefined;
   return (
-    <div
-      ref={frame}
-      className="order-tile"
-      data-order-id={order.id}
-      data-chip={placement}
-      style={{
-        width: "100%",
-        boxSizing: "border-box",
-        borderRadius: 16,
-        border: `1px solid ${CARD_BORDER}`,
-        backgroundColor: CARD_BACKGROUND,
-        marginBottom: 10,
-        overflow: "hidden",
-      }}
-    >
-      <button
-        type="button"
-        className="order-tile-action"
-        disabled={!enabled}
-        onClick={onTap}
-        style={{
-          all: "unset",
-          boxSizing: "border-box",
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          gap: 12,
-          padding: "12px 14px",
-          cursor: enabled ? "pointer" : "default",
-          color: NAVY,
-          WebkitTapHighlightColor: "rgba(0, 100, 137, 0.12)",
-        }}
-      >
-        <DeliveryIcon glyph="parcel" size={24} color={PETROL} />
-        <span style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span
-            className="order-tile-title"
-            style={{
-              fontSize: 15,
-              fontWeight: 700,
-              lineHeight: 1.35,
-              overflow: "hidden",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {orderTileTitle(order)}
-          </span>
-          <span
-            className="order-tile-subtitle"
-            style={{
-              fontSize: 13,
-              lineHeight: 1.4,
-              color: SLATE,
-              overflow: "hidden",
-              whiteSpace: "nowrap",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {orderTileSubtitle(order)}
-          </span>
+    <div ref={frame} className="order-tile" data-order-id={order.id} data-chip={placement}>
+      <button type="button" className="order-tile-action" disabled={onTap === undefined} onClick={onTap}>
+        <span className="order-tile-icon order-tile-parcel" aria-hidden="true" />
+        <span className="order-tile-texts">
+          <span className="order-tile-title">{orderTileTitle(order)}</span>
+          <span className="order-tile-subtitle">{orderTileSubtitle(order)}</span>
           {placement === "below" && chip}
         </span>
         {placement === "row" && chip}
-        <DeliveryIcon glyph="chevron" size={16} color={SLATE} />
+        <span className="order-tile-icon order-tile-chevron" aria-hidden="true" />
       </button>
     </div>
   );

@@ -139,6 +139,51 @@ function drawPrimitive(part: Primitive, key: number): ReactElement {
   );
 }
 
+function primitiveMarkup(part: Primitive): string {
+  if ("path" in part)
+    return part.fill
+      ? `<path d="${part.path}" fill="currentColor" stroke="none"/>`
+      : `<path d="${part.path}"/>`;
+  if ("circle" in part) {
+    const [cx, cy, r] = part.circle;
+    const paint = part.fill ? ' fill="currentColor" stroke="none"' : "";
+    return `<circle cx="${cx}" cy="${cy}" r="${r}"${paint}/>`;
+  }
+  if ("rect" in part) {
+    const [l, t, r, b, radius] = part.rect;
+    return `<rect x="${l}" y="${t}" width="${r - l}" height="${b - t}" rx="${radius}" ry="${radius}"/>`;
+  }
+  if ("line" in part) {
+    const [x1, y1, x2, y2] = part.line;
+    return `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}"/>`;
+  }
+  const [x1, y1, x2, y2] = part.centreLine;
+  return `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="${NAVY}" stroke-width="1.5" stroke-linecap="round"/>`;
+}
+
+const glyphImages = new Map<string, string>();
+
+/**
+ * A glyph in one colour as a CSS image (`url("data:image/svg+xml,…")`), the
+ * same drawing as `GlyphArt`; undefined while its drawing is still loading.
+ * Long lists paint their icons this way: one image the browser decodes once,
+ * instead of an SVG subtree in every row.
+ */
+export function glyphImage(glyph: DeliveryGlyph, colour: string): string | undefined {
+  const key = `${glyph} ${colour}`;
+  const known = glyphImages.get(key);
+  if (known !== undefined) return known;
+  const parts = glyphParts(glyph);
+  if (parts === undefined) return undefined;
+  const markup =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" color="${colour}">` +
+    `<g fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">` +
+    `${parts.map(primitiveMarkup).join("")}</g></svg>`;
+  const image = `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
+  glyphImages.set(key, image);
+  return image;
+}
+
 interface GlyphArtProps {
   glyph: DeliveryGlyph;
   colour: string;

@@ -13,6 +13,20 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/**
+ * The laid-out height of a row, fractions included. The spacer above the rows
+ * stands for the rows before them: were it a rounded sum, every change of the
+ * window would shift the rows in sight by a fraction of a pixel, and the
+ * browser would paint them all again. `offsetHeight` is rounded; the box's
+ * rectangle is exact unless a transform scales it (a dialog growing in), in
+ * which case the rounded height is the better one.
+ */
+function exactHeight(element: HTMLElement): number {
+  const rounded = element.offsetHeight;
+  const exact = element.getBoundingClientRect().height;
+  return Math.abs(exact - rounded) < 1 ? exact : rounded;
+}
+
 /** The first index whose item ends below `y`, given the item tops and the end (`tops[i]` .. `tops[i + 1]`); the count past the end. */
 export function firstVisible(tops: readonly number[], y: number): number {
   let low = 0;
@@ -128,7 +142,7 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
       observer.current = new ResizeObserver((entries) => {
         let changed = false;
         for (const entry of entries) {
-          const height = Math.round(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
           if (record(entry.target as HTMLElement, height)) changed = true;
         }
         if (changed) remeasured.current();
@@ -147,7 +161,7 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
     let changed = false;
     for (const slot of box.current.querySelectorAll<HTMLElement>(":scope > [data-slot]")) {
       if (seen.has(slot)) continue;
-      if (record(slot, slot.offsetHeight)) changed = true;
+      if (record(slot, exactHeight(slot))) changed = true;
       if (watching !== null) {
         seen.add(slot);
         watching.observe(slot);
