@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 /** Up to this many items are all rendered; a longer list renders the items near the viewport. */
 export const WINDOW_THRESHOLD = 60;
@@ -60,29 +60,35 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
   const heights = useRef(new Map<number, number>());
   const windowed = items.length > WINDOW_THRESHOLD;
   const [range, setRange] = useState<[number, number]>([0, Math.min(items.length, 20)]);
-  const [measured, setMeasured] = useState(0);
-
-  // The item tops change only with the items or a measured height, not on every render.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `measured` moves whenever a height does
-  const tops = useMemo(() => {
+  // A measured height moves the tops of the items after it; the tops are summed again only then.
+  const measured = useRef(0);
+  const topsCache = useRef<{ key: readonly unknown[]; tops: number[] } | null>(null);
+  const topsNow = (): number[] => {
+    const key = [items, idOf, estimatedHeight, windowed, measured.current];
+    const cached = topsCache.current;
+    if (cached?.key.every((part, i) => part === key[i])) return cached.tops;
     const at: number[] = [0];
     if (windowed) {
       for (const item of items)
         at.push(at[at.length - 1] + (heights.current.get(idOf(item)) ?? estimatedHeight));
     }
+    topsCache.current = { key, tops: at };
     return at;
-  }, [items, idOf, estimatedHeight, windowed, measured]);
-  const topsRef = useRef(tops);
-  topsRef.current = tops;
+  };
+  const latestTops = useRef(topsNow);
+  latestTops.current = topsNow;
+  const tops = topsNow();
   const count = items.length;
+  // The scrolling ancestor, found once while the list is windowed rather than on every scroll frame.
+  const scroller = useRef<HTMLElement | null>(null);
 
   const update = useCallback(() => {
     const element = box.current;
     if (element === null) return;
-    const scroller = scrollParent(element);
-    const listTop = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
-    const viewport = scroller?.clientHeight || window.innerHeight;
-    const t = topsRef.current;
+    const parent = scroller.current;
+    const listTop = element.getBoundingClientRect().top - (parent?.getBoundingClientRect().top ?? 0);
+    const viewport = parent?.clientHeight || window.innerHeight;
+    const t = latestTops.current();
     const start = firstVisible(t, -listTop - OVERSCAN_PX);
     const end = Math.min(count, firstVisible(t, -listTop + viewport + OVERSCAN_PX) + 1);
     setRange((old) => (old[0] === start && old[1] === end ? old : [start, end]));
@@ -92,7 +98,8 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
     if (!windowed) return;
     const element = box.current;
     if (element === null) return;
-    const target: HTMLElement | Window = scrollParent(element) ?? window;
+    scroller.current = scrollParent(element);
+    const target: HTMLElement | Window = scroller.current ?? window;
     let frame = 0;
     const onScroll = () => {
       if (frame !== 0) return;
@@ -118,8 +125,10 @@ export function WindowedList<T>({ items, idOf, estimatedHeight, render, classNam
   const observer = useRef<ResizeObserver | null>(null);
   const observed = useRef(new Set<HTMLElement>());
   const remeasured = useRef(() => {});
+  // Only the rows drawn are measured, so the spacers (the rows before and after them) keep their
+  // heights; what may change is how many rows it takes to fill the view, which `update` works out.
   remeasured.current = () => {
-    setMeasured((n) => n + 1);
+    measured.current++;
     update();
   };
   useEffect(
