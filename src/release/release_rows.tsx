@@ -463,16 +463,42 @@ function useBodyHeight(): number {
   return height;
 }
 
-const ROW_STYLE = {
-  display: "flex",
-  alignItems: "center",
-  gap: "8px",
-  padding: "4px 0",
-  cursor: "pointer",
+/**
+ * The rows' look, set once on the list by class rather than on each row's elements:
+ * rows mount as the list scrolls, and a row of plain classed elements costs the least to
+ * create and to style. Each row is laid out and painted apart (`contain`), so a row
+ * added or removed while the list scrolls repaints none of the others.
+ */
+const PICKER_LIST_STYLE = {
+  flex: "1 1 auto",
+  minHeight: 0,
+  overflowY: "auto",
+  willChange: "transform",
+  contain: "strict",
+  "& .picker-row": {
+    display: "flex",
+    alignItems: "center",
+    gap: "8px",
+    padding: "4px 0",
+    cursor: "pointer",
+    contain: "content",
+  },
+  "& .picker-row > input": {
+    width: 20,
+    height: 20,
+    margin: "10px",
+    accentColor: PETROL,
+    flex: "0 0 auto",
+  },
+  "& .picker-row > span": { minWidth: 0 },
+  "& .picker-title": {
+    display: "block",
+    fontSize: 14,
+    fontWeight: 600,
+    overflowWrap: "anywhere",
+  },
+  "& .picker-subtitle": { display: "block", fontSize: 12, color: SLATE },
 } as const;
-const BOX_STYLE = { width: 20, height: 20, margin: "10px", accentColor: PETROL, flex: "0 0 auto" } as const;
-const TITLE_STYLE = { fontSize: 14, fontWeight: 600, overflowWrap: "anywhere", margin: 0 } as const;
-const SUBTITLE_STYLE = { fontSize: 12, color: SLATE, margin: 0 } as const;
 
 /** One row of the picker, in plain elements: the picker may hold thousands of rows. */
 const PickerRow = memo(function PickerRow({
@@ -488,17 +514,11 @@ const PickerRow = memo(function PickerRow({
 }) {
   const title = pickerTitle(row);
   return (
-    <label className="picker-row" style={ROW_STYLE}>
-      <input
-        type="checkbox"
-        checked={checked}
-        onChange={() => onToggle(index)}
-        aria-label={title}
-        style={BOX_STYLE}
-      />
-      <span style={{ minWidth: 0 }}>
-        <p style={TITLE_STYLE}>{title}</p>
-        <p style={SUBTITLE_STYLE}>{pickerSubtitle(row)}</p>
+    <label className="picker-row">
+      <input type="checkbox" checked={checked} onChange={() => onToggle(index)} aria-label={title} />
+      <span>
+        <span className="picker-title">{title}</span>
+        <span className="picker-subtitle">{pickerSubtitle(row)}</span>
       </span>
     </label>
   );
@@ -627,16 +647,7 @@ export function PickerDialog({
           // every row of the list is restyled whenever the rows before it change.
           <Stack spacing={1} useFlexGap sx={{ height }}>
             <SearchField onQuery={onQuery} />
-            <Box
-              className="picker-list"
-              sx={{
-                flex: "1 1 auto",
-                minHeight: 0,
-                overflowY: "auto",
-                willChange: "transform",
-                contain: "strict",
-              }}
-            >
+            <Box className="picker-list" sx={PICKER_LIST_STYLE}>
               <PickerList rows={rows} texts={texts} filter={filter} chosen={chosen} onToggle={onToggle} />
               {rows.length >= PICKER_ROWS && (
                 <Typography className="picker-limit" sx={{ fontSize: 12, color: SLATE, paddingY: "8px" }}>
