@@ -70,8 +70,8 @@ const RING_GAP = 16;
 
 // The charts are mounted afresh on every load and must be drawn within one
 // frame: one style sheet of plain classes (shared, so the browser resolves
-// each kind of element once), the drawings as markup built in one string, and
-// no layout pass that waits for a measure.
+// each kind of element once), the drawings' few shapes made as elements
+// directly, and no layout pass that waits for a measure.
 const CHART_CSS = `
 .oc-charts > * + * { margin-top: 12px; }
 .oc-card {
@@ -137,57 +137,133 @@ function insertChartStyles() {
   document.head.append(chartStyles);
 }
 
-/** The ring's markup in a box of `size`: the track, then one arc per group above 0. */
-export function ringMarkup(values: readonly number[], selected: number | null, size: ChartSize): string {
+/** One SVG shape: its element name and attributes. */
+export type ChartShape = readonly [string, Readonly<Record<string, string | number>>];
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/**
+ * Puts `shapes` into `svg` in place of what it held. The few shapes of a
+ * chart are made as elements directly: cheaper than parsing them as markup.
+ */
+export function drawShapes(svg: SVGSVGElement, shapes: readonly ChartShape[]) {
+  const elements = shapes.map(([tag, attributes]) => {
+    const element = document.createElementNS(SVG_NS, tag);
+    for (const name in attributes) element.setAttribute(name, String(attributes[name]));
+    return element;
+  });
+  svg.replaceChildren(...elements);
+}
+
+/** The ring's shapes in a box of `size`: the track, then one arc per group above 0. */
+export function ringShapes(
+  values: readonly number[],
+  selected: number | null,
+  size: ChartSize,
+): ChartShape[] {
   const c = ringCentre(size);
   const r = ringRadius(size);
-  let markup = `<circle class="ring-track" cx="${c.x}" cy="${c.y}" r="${r}" fill="none" stroke="${CHART_COLOURS.track}" stroke-width="20"></circle>`;
+  const shapes: ChartShape[] = [
+    [
+      "circle",
+      {
+        class: "ring-track",
+        cx: c.x,
+        cy: c.y,
+        r,
+        fill: "none",
+        stroke: CHART_COLOURS.track,
+        "stroke-width": 20,
+      },
+    ],
+  ];
   for (const arc of ringArcs(values, selected)) {
-    markup +=
-      `<path class="ring-arc" data-group="${arc.index}" d="${arcPath(c, r, arc.start, arc.sweep)}" fill="none"` +
-      ` stroke="${arc.colour}" stroke-width="${arc.strokeWidth}" stroke-linecap="butt"></path>`;
+    shapes.push([
+      "path",
+      {
+        class: "ring-arc",
+        "data-group": arc.index,
+        d: arcPath(c, r, arc.start, arc.sweep),
+        fill: "none",
+        stroke: arc.colour,
+        "stroke-width": arc.strokeWidth,
+        "stroke-linecap": "butt",
+      },
+    ]);
   }
-  return markup;
+  return shapes;
 }
 
 /**
- * The daily chart's markup in a chart of `size`: the grid, then the bars (every
- * bar but the chosen day's as one shape, so that 93 days cost no more than a
- * few elements) or nothing, the chosen day's marker, and the line over it.
+ * The daily chart's shapes in a chart of `size`: the grid, then the bars
+ * (every bar but the chosen day's as one shape, so that 93 days cost no more
+ * than a few elements) or nothing, the chosen day's marker, and the line over it.
  */
-export function dailyMarkup(
+export function dailyShapes(
   values: readonly number[],
   selected: number,
   line: boolean,
   size: ChartSize,
-): string {
-  if (values.length === 0) return "";
+): ChartShape[] {
+  if (values.length === 0) return [];
   const drawn = size.width > 0 ? size : { width: 0, height: size.height };
-  let markup = `<path class="grid-lines" d="${gridPath(drawn)}" stroke="${CHART_COLOURS.grid}" stroke-width="1"></path>`;
+  const shapes: ChartShape[] = [
+    ["path", { class: "grid-lines", d: gridPath(drawn), stroke: CHART_COLOURS.grid, "stroke-width": 1 }],
+  ];
   if (!line) {
     let others = "";
     let count = 0;
-    let chosen = "";
+    let chosen: ChartShape | null = null;
     for (const bar of dayBars(values, drawn)) {
       if (bar.index === selected) {
-        chosen = `<path class="day-bar-selected" data-day="${bar.index}" d="${roundedBarPath(bar)}" fill="${CHART_COLOURS.selectedBar}"></path>`;
+        chosen = [
+          "path",
+          {
+            class: "day-bar-selected",
+            "data-day": bar.index,
+            d: roundedBarPath(bar),
+            fill: CHART_COLOURS.selectedBar,
+          },
+        ];
       } else {
         others += count === 0 ? roundedBarPath(bar) : ` ${roundedBarPath(bar)}`;
         count++;
       }
     }
-    markup += `<path class="day-bars" data-count="${count}" d="${others}" fill="${CHART_COLOURS.bar}"></path>${chosen}`;
+    shapes.push(["path", { class: "day-bars", "data-count": count, d: others, fill: CHART_COLOURS.bar }]);
+    if (chosen !== null) shapes.push(chosen);
   }
   const marker = dayMarker(values, selected, drawn);
   if (marker !== null) {
-    markup +=
-      `<line class="day-marker" x1="${marker.x}" x2="${marker.x}" y1="0" y2="${size.height}" stroke="${CHART_COLOURS.marker}" stroke-width="1"></line>` +
-      `<circle class="day-dot" cx="${marker.x}" cy="${marker.y}" r="4" fill="${CHART_COLOURS.dot}"></circle>`;
+    shapes.push(
+      [
+        "line",
+        {
+          class: "day-marker",
+          x1: marker.x,
+          x2: marker.x,
+          y1: 0,
+          y2: size.height,
+          stroke: CHART_COLOURS.marker,
+          "stroke-width": 1,
+        },
+      ],
+      ["circle", { class: "day-dot", cx: marker.x, cy: marker.y, r: 4, fill: CHART_COLOURS.dot }],
+    );
   }
   if (line) {
-    markup += `<path class="daily-line" d="${linePath(dayPoints(values, drawn))}" fill="none" stroke="${CHART_COLOURS.line}" stroke-width="3"></path>`;
+    shapes.push([
+      "path",
+      {
+        class: "daily-line",
+        d: linePath(dayPoints(values, drawn)),
+        fill: "none",
+        stroke: CHART_COLOURS.line,
+        "stroke-width": 3,
+      },
+    ]);
   }
-  return markup;
+  return shapes;
 }
 
 /**
@@ -226,10 +302,12 @@ export function OrderCharts({
 
   const shownNumber = selectedSegment === null ? summary.total : (values[selectedSegment] ?? 0);
   const numberText = String(shownNumber);
-  const ringSvg = useMemo(
-    () => ({ __html: ringMarkup(values, selectedSegment, { width: ring.width, height: ring.height }) }),
-    [values, selectedSegment, ring.width, ring.height],
-  );
+  const ringSvg = useRef<SVGSVGElement | null>(null);
+  useLayoutEffect(() => {
+    const svg = ringSvg.current;
+    if (svg !== null)
+      drawShapes(svg, ringShapes(values, selectedSegment, { width: ring.width, height: ring.height }));
+  }, [values, selectedSegment, ring.width, ring.height]);
 
   const n = days.length;
   const shownDay = Math.min(Math.max(0, selectedDay), Math.max(0, n - 1));
@@ -260,12 +338,11 @@ export function OrderCharts({
             style={{ width: ring.width, height: ring.height }}
           >
             <svg
+              ref={ringSvg}
               width={ring.width}
               height={ring.height}
               viewBox={`0 0 ${ring.width} ${ring.height}`}
               aria-hidden="true"
-              // biome-ignore lint/security/noDangerouslySetInnerHtml: built from numbers and fixed colours only
-              dangerouslySetInnerHTML={ringSvg}
             />
             <div className="oc-centre">
               <span
@@ -387,28 +464,37 @@ export function OrderCharts({
  */
 let lastChartWidth = 0;
 
-interface DailyDrawing {
+interface DailyInput {
   values: readonly number[];
   selected: number;
   line: boolean;
   height: number;
+}
+
+interface DailyDrawing extends DailyInput {
   /** The width drawn at. */
   width: number;
-  /** The markup drawn. */
-  markup: string;
+  /** What the drawing shows, or null before the first. */
+  drawn: (DailyInput & { width: number }) | null;
 }
 
 /** Draws the daily chart into `svg` at `chartWidth`, unless that is what it already shows. */
 function paintDaily(svg: SVGSVGElement, shown: DailyDrawing, chartWidth: number) {
-  const markup = dailyMarkup(shown.values, shown.selected, shown.line, {
-    width: chartWidth,
-    height: shown.height,
-  });
-  if (markup === shown.markup && chartWidth === shown.width) return;
+  const { values, selected, line, height, drawn } = shown;
   shown.width = chartWidth;
-  shown.markup = markup;
-  svg.setAttribute("viewBox", `0 0 ${Math.max(1, chartWidth)} ${shown.height}`);
-  svg.innerHTML = markup;
+  if (
+    drawn !== null &&
+    drawn.values === values &&
+    drawn.selected === selected &&
+    drawn.line === line &&
+    drawn.height === height &&
+    drawn.width === chartWidth
+  ) {
+    return;
+  }
+  shown.drawn = { values, selected, line, height, width: chartWidth };
+  svg.setAttribute("viewBox", `0 0 ${Math.max(1, chartWidth)} ${height}`);
+  drawShapes(svg, dailyShapes(values, selected, line, { width: chartWidth, height }));
 }
 
 /**
@@ -439,7 +525,7 @@ function DailyChart({
     line,
     height,
     width: width ?? lastChartWidth,
-    markup: "",
+    drawn: null,
   });
 
   // What is drawn follows the chosen day and the form.
