@@ -87,14 +87,11 @@ const CHART_CSS = `
 .oc-ring-row { display: flex; flex-flow: row wrap; align-items: center; justify-content: center; gap: ${RING_GAP}px; }
 .oc-ring-row.oc-row { flex-wrap: nowrap; }
 .oc-ring-row.oc-column { flex-direction: column; }
-.oc-ring { position: relative; flex: none; }
-.oc-ring > svg { display: block; }
-.oc-centre {
-  position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
-  justify-content: center; pointer-events: none;
-}
-.oc-number { font-weight: 800; line-height: 1.1; white-space: nowrap; color: ${NAVY}; }
-.oc-centre > .oc-grey { line-height: 1.5; }
+.oc-ring { flex: none; display: grid; grid-template: 1fr auto auto 1fr / 100%; }
+.oc-ring > svg { display: block; grid-area: 1 / 1 / 5 / 2; }
+.oc-ring > span { justify-self: center; pointer-events: none; }
+.oc-number { grid-area: 2 / 1; font-weight: 800; line-height: 1.1; white-space: nowrap; color: ${NAVY}; }
+.oc-ring > .oc-grey { grid-area: 3 / 1; line-height: 1.5; }
 .oc-legend { flex: 1 1 auto; min-width: 0; align-self: stretch; display: flex; flex-direction: column; justify-content: center; gap: 2px; }
 .oc-column > .oc-legend { flex-basis: auto; }
 .oc-legend > button {
@@ -114,13 +111,11 @@ ${OUTCOME_GROUPS.map((group, index) => `.oc-legend > .oc-g${index}::before { bac
   color: ${NAVY}; font: inherit; font-size: 13px; cursor: pointer;
 }
 .oc-chips > button[aria-pressed="true"] { border-color: ${NAVY}; background-color: ${NAVY}; color: #FFFFFF; }
-.oc-chart { width: 100%; touch-action: pan-y; user-select: none; }
-.oc-chart > svg { display: block; overflow: visible; }
+.oc-chart { display: block; overflow: visible; touch-action: pan-y; user-select: none; }
 .oc-dates { display: flex; justify-content: space-between; font-size: 12px; color: ${SLATE}; }
-.oc-field { display: block; }
-.oc-field > span { display: block; margin-bottom: 4px; font-size: 12px; color: ${SLATE}; }
+.oc-field { display: block; font-size: 12px; color: ${SLATE}; }
 .oc-field > select {
-  display: block; width: 100%; min-height: 48px; padding: 0 12px; border-radius: 14px;
+  display: block; width: 100%; margin-top: 4px; min-height: 48px; padding: 0 12px; border-radius: 14px;
   border: 1px solid ${FIELD_BORDER}; background-color: ${FIELD_BACKGROUND}; color: ${NAVY}; font: inherit; font-size: 16px;
 }
 `;
@@ -344,16 +339,14 @@ export function OrderCharts({
               viewBox={`0 0 ${ring.width} ${ring.height}`}
               aria-hidden="true"
             />
-            <div className="oc-centre">
-              <span
-                className="oc-number"
-                data-testid="ring-number"
-                style={{ fontSize: centreFontSize(numberText, ring, 32) }}
-              >
-                {numberText}
-              </span>
-              <span className="oc-grey">pedidos</span>
-            </div>
+            <span
+              className="oc-number"
+              data-testid="ring-number"
+              style={{ fontSize: centreFontSize(numberText, ring, 32) }}
+            >
+              {numberText}
+            </span>
+            <span className="oc-grey">pedidos</span>
           </div>
           <div
             className="order-legend oc-legend"
@@ -422,7 +415,7 @@ export function OrderCharts({
           {options ? (
             <>
               <label className="oc-field">
-                <span>Consultar día</span>
+                Consultar día
                 <select
                   key={`chart-day-${shownDay}`}
                   defaultValue={String(shownDay)}
@@ -561,12 +554,15 @@ function DailyChart({
     onChoose(dayUnder(p.x, p.width, values.length));
   };
   return (
-    <div
+    <svg
+      ref={svgRef}
       role="img"
       aria-label={DAILY_LABEL}
       data-testid="daily-chart"
       className="oc-chart"
-      style={{ height }}
+      width="100%"
+      height={height}
+      preserveAspectRatio="none"
       onPointerDown={(event) => {
         dragging.current = true;
         event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -582,8 +578,6 @@ function DailyChart({
       onPointerCancel={() => {
         dragging.current = false;
       }}
-    >
-      <svg ref={svgRef} width="100%" height={height} preserveAspectRatio="none" aria-hidden="true" />
-    </div>
+    />
   );
 }
