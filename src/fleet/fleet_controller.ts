@@ -403,19 +403,23 @@ function keepOrders(
   held: ReadonlyMap<number, readonly FleetOrder[]>,
   loaded: Map<number, FleetOrder[]>,
 ): ReadonlyMap<number, readonly FleetOrder[]> {
-  let same = held.size === loaded.size;
-  if (same)
-    for (const [id, list] of loaded) {
-      const before = held.get(id);
-      if (before === undefined || before.length !== list.length || list.some((o, i) => o !== before[i])) {
-        same = false;
-        break;
-      }
-    }
-  if (same) return held;
+  if (sameOrders(held, loaded)) return held;
   const frozen = new Map<number, readonly FleetOrder[]>();
   for (const [id, list] of loaded) frozen.set(id, Object.freeze(list));
   return frozen;
+}
+
+function sameOrders(
+  held: ReadonlyMap<number, readonly FleetOrder[]>,
+  loaded: Map<number, FleetOrder[]>,
+): boolean {
+  if (held.size !== loaded.size) return false;
+  for (const [id, list] of loaded) {
+    const before = held.get(id);
+    if (before === undefined || before.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (list[i] !== before[i]) return false;
+  }
+  return true;
 }
 
 /** Keeps the newest version of each order; one version under two readings must agree. */
