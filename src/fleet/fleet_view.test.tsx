@@ -5,7 +5,7 @@ import { addOrder } from "../../fake-service/courier.ts";
 import { control } from "../../fake-service/test_kit.ts";
 import { Instant } from "../core/time";
 import { ChannelRegistry } from "../platform/channels";
-import type { MapBackend, MapController } from "../platform/map";
+import type { MapBackend, MapController, MapMarker } from "../platform/map";
 import { type Harness, signIn, until } from "../test/courier_harness";
 import { MapServicesProvider } from "../ui/map_view";
 import { FleetMap } from "./fleet_map";
@@ -22,8 +22,9 @@ afterEach(async () => {
 /** A map that records its camera calls. */
 function recordingMap() {
   const calls: unknown[][] = [];
+  const markers: { last: readonly MapMarker[] } = { last: [] };
   const controller: MapController = {
-    setMarkers: async () => undefined,
+    setMarkers: async (shown) => void (markers.last = shown),
     setLines: async () => undefined,
     setCircles: async () => undefined,
     moveCamera: async (...args) => void calls.push(["move", ...args]),
@@ -32,7 +33,7 @@ function recordingMap() {
     dispose: async () => undefined,
   };
   const backend: MapBackend = { create: async () => controller };
-  return { calls, services: { backend, channels: new ChannelRegistry() } };
+  return { calls, markers, services: { backend, channels: new ChannelRegistry() } };
 }
 
 async function staffFleet(couriers: number) {
@@ -101,6 +102,44 @@ describe("FleetView", () => {
     expect(screen.getByText("Pedidos activos de esta empresa (12)")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Cerrar detalle" }));
     expect(screen.queryByText("Pedidos activos de esta empresa (12)")).toBeNull();
+  });
+});
+
+describe("FleetView's map", () => {
+  it("colours a reload's new point by its state at the time of the reload", async () => {
+    const { h, opened } = await staffFleet(1);
+    const point = (secondsAgo: number) =>
+      control(h.service, "fleet-set-point", {
+        shift_id: opened[0]?.shift_id,
+        latitude: -0.18,
+        longitude: -78.47,
+        accuracy_m: 8,
+        captured_at: h.clock.now().plusSeconds(-secondsAgo).toIso(),
+        gps_usable: true,
+      });
+    await point(10);
+    const map = recordingMap();
+    const view = (tick: number) => (
+      <MapServicesProvider services={map.services}>
+        <FleetView delivery={h.session} refreshTick={tick} mapConfigured={async () => true} />
+      </MapServicesProvider>
+    );
+    const { rerender } = render(view(0));
+    await loaded(h);
+    await act(async () => {
+      await until(() => map.markers.last.length === 1, "the marker");
+    });
+    expect(map.markers.last[0]?.hue).toBe(210);
+    // A minute of ticks (the point stays recent), then a newer point.
+    await act(async () => {
+      await h.clock.advance(60_000);
+    });
+    await point(5);
+    rerender(view(1));
+    await act(async () => {
+      await until(() => screen.queryByText(/Hace 5 s/) !== null, "the new point");
+    });
+    expect(map.markers.last.map((m) => m.hue)).toEqual([210]);
   });
 });
 

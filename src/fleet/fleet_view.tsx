@@ -96,10 +96,11 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
           }),
     [c.members, needle, filter, healthy],
   );
-  // The map's colours are judged at a time whose GPS states are the ones of now: the time at which
-  // these states were first seen. So the map is not drawn again while no state changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of states is the only reason
-  const mapNow = useMemo(() => now, [healthy]);
+  // The map's colours are judged at a time whose GPS states, for these very records, are the ones
+  // of now: the time at which these records and states were first seen. So the map is not drawn
+  // again while neither changes, and a reload's new records are judged at the time of the reload.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new records or states are the only reasons
+  const mapNow = useMemo(() => now, [healthy, visible]);
   const selected = selectedId === null ? null : (visible.find((m) => m.memberId === selectedId) ?? null);
   const loaded = c.loadedAt !== null;
   const recent = healthy.size;
