@@ -24,7 +24,9 @@ function recordingMap() {
   const calls: unknown[][] = [];
   const markers: { last: readonly MapMarker[] } = { last: [] };
   const controller: MapController = {
-    setMarkers: async (shown) => void (markers.last = shown),
+    setMarkers: async (shown) => {
+      markers.last = shown;
+    },
     setLines: async () => undefined,
     setCircles: async () => undefined,
     moveCamera: async (...args) => void calls.push(["move", ...args]),
