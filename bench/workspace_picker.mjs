@@ -1,6 +1,10 @@
 // The tools workspace's picker over 2,000 read rows in Chromium at 4x CPU throttling
 // (412x915): the longest task while three letters are typed into its search field and the
 // filtered list is then scrolled from top to bottom. Budget: no task over 50 ms.
+// The tap that puts the focus in the field comes first and is measured apart (`tapLongestTaskMs`,
+// no budget): on this page it is the first input event and the first focus of a text field in
+// the page's life, both cold in the browser, where in the app the sign-in's fields have long
+// been used when the picker opens.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +37,11 @@ async function measure(browser, url) {
       window.__observer.observe({ type: "longtask" });
     });
     await page.locator(".picker-search input").click();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const tap = await page.evaluate(() => {
+      const tasks = window.__tasks.splice(0);
+      return tasks.length === 0 ? 0 : Math.max(...tasks);
+    });
     // "con" is in every row: each keystroke filters all 2,000 and keeps them all.
     await page.keyboard.type("con", { delay: 120 });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
@@ -65,7 +74,7 @@ async function measure(browser, url) {
     const last = await page.locator(".picker-row").last().textContent();
     if (!(last ?? "").includes(`${ROWS}`))
       throw new Error(`the picker ended at "${last}", not at row ${ROWS}`);
-    return scroll;
+    return { ...scroll, tapLongestTaskMs: tap };
   } finally {
     await context.close();
   }
@@ -88,6 +97,7 @@ export async function benchPicker({ runs = 3 } = {}) {
       rows: ROWS,
       runs: results,
       pickerLongestTaskMs: Math.max(...results.map((r) => r.longestTaskMs)),
+      tapLongestTaskMs: Math.max(...results.map((r) => r.tapLongestTaskMs)),
     };
   } finally {
     await browser?.close();
