@@ -136,6 +136,10 @@ describe("FleetView's map", () => {
     await act(async () => {
       await h.clock.advance(60_000);
     });
+    // The minute's own 30 s reloads end first: a refresh asked for during a load is not run.
+    await act(async () => {
+      await until(() => screen.queryByRole("progressbar") === null, "the reloads");
+    });
     await point(5);
     rerender(view(1));
     await act(async () => {
