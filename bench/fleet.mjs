@@ -1,7 +1,9 @@
 // The staff's fleet tab over 999 couriers and their orders in Chromium at 4x CPU throttling
 // (412x915): the main-thread time of each 5 s tick after the first load, the notify and
 // re-render, and on a refresh tick also decoding the pages, merging and rendering.
-// Budget: every tick within 16 ms.
+// Two cases: pages that never change between loads (the best case for the reply cache), and
+// couriers that report new points before every load (every courier page changes).
+// Budget: every tick of both within 16 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,13 +17,14 @@ const COURIERS = 999;
 /** Twelve ticks: two refresh ticks (every 30 s) among them. */
 const TICKS = 12;
 
-async function measure(browser, url) {
+/** One mount and its ticks; `moving`: the couriers report new points before every load. */
+export async function measureFleet(browser, url, { moving = false } = {}) {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction(() => window.fleetBench !== undefined);
-    const mountMs = await page.evaluate(() => window.fleetBench.mount());
+    const mountMs = await page.evaluate((m) => window.fleetBench.mount({ moving: m }), moving);
     const members = await page.evaluate(() => window.fleetBench.members());
     if (members !== COURIERS) throw new Error(`the tab shows ${members} couriers, expected ${COURIERS}`);
     // Let the first load's garbage and the map's own start-up settle before measuring.
@@ -41,6 +44,9 @@ async function measure(browser, url) {
   }
 }
 
+/** Builds the bench page into `out`. */
+export const buildFleetPage = (out) => buildPage(out, "fleet.html");
+
 export async function benchFleet({ runs = 3 } = {}) {
   const executablePath = chromiumPath();
   const out = mkdtempSync(join(tmpdir(), "tramelio-fleet-"));
@@ -53,11 +59,17 @@ export async function benchFleet({ runs = 3 } = {}) {
     const url = `http://127.0.0.1:${server.address().port}/fleet.html`;
     browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
     const results = [];
-    for (let i = 0; i < runs; i++) results.push(await measure(browser, url));
+    const movingResults = [];
+    for (let i = 0; i < runs; i++) {
+      results.push(await measureFleet(browser, url));
+      movingResults.push(await measureFleet(browser, url, { moving: true }));
+    }
+    const longest = (list) => Math.max(...list.flatMap((r) => r.ticks));
     return {
       couriers: COURIERS,
       runs: results,
-      longestTickMs: Math.max(...results.flatMap((r) => r.ticks)),
+      moving: { runs: movingResults, longestTickMs: longest(movingResults) },
+      longestTickMs: Math.max(longest(results), longest(movingResults)),
     };
   } finally {
     await browser?.close();

@@ -101,8 +101,9 @@ class BenchHost extends ChangeNotifier implements OperationsHost {
   readonly couriers = makeCouriers();
   readonly orders = makeOrders();
 
+  readonly service = new PageService(this.couriers, this.orders);
   /** The app's own JSON client over the bench's service, which answers every page at once. */
-  readonly #api = new DeliveryApi(new PageService(this.couriers, this.orders), {
+  readonly #api = new DeliveryApi(this.service, {
     baseUrl: `${location.origin}/delivery-api`,
     clock,
   });
@@ -125,20 +126,52 @@ class PageService implements HttpClient {
   readonly #bodies = new Map<string, Uint8Array>();
   readonly #couriers: Record<string, unknown>[];
   readonly #orders: Record<string, unknown>[];
+  /** When the last load began (its first courier page was asked for), on the bench's clock. */
+  lastLoadAt = 0;
+  #moves = 0;
 
   constructor(couriers: Record<string, unknown>[], orders: Record<string, unknown>[]) {
     this.#couriers = couriers;
     this.#orders = orders;
   }
 
+  /**
+   * The couriers report again before the next load: every located courier's capture moves to
+   * 3 s ago and a third of them move a little, so every courier page changes. The new courier
+   * pages are made here, before the tick is measured, as the service would have them ready.
+   */
+  move(nowMs: number): void {
+    this.#moves++;
+    const captured = new Date(nowMs - 3_000).toISOString();
+    this.#couriers.forEach((courier, i) => {
+      if (courier.location_id === undefined) return;
+      courier.captured_at = captured;
+      if (i % 3 === this.#moves % 3) {
+        courier.latitude = (courier.latitude as number) + (this.#moves % 2 === 0 ? 0.0004 : -0.0004);
+        courier.accuracy_m = 5 + ((i + this.#moves) % 120);
+      }
+    });
+    for (const url of [...this.#bodies.keys()]) {
+      if (!url.includes("/tracking/locations?")) continue;
+      this.#bodies.delete(url);
+      this.#body(url);
+    }
+  }
+
+  #body(url: string): Uint8Array {
+    let body = this.#bodies.get(url);
+    if (body === undefined) {
+      const target = new URL(url);
+      body = new TextEncoder().encode(JSON.stringify(this.#page(target.pathname + target.search)));
+      this.#bodies.set(url, body);
+    }
+    return body;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (request.method !== "GET") throw new Error("read-only bench");
-    let body: Uint8Array | null = this.#bodies.get(request.url) ?? null;
-    if (body === null) {
-      const url = new URL(request.url);
-      body = new TextEncoder().encode(JSON.stringify(this.#page(url.pathname + url.search)));
-      this.#bodies.set(request.url, body);
-    }
+    if (request.url.endsWith("/tracking/locations?after=0")) this.lastLoadAt = clock.nowMs;
+    let body: Uint8Array | null = this.#body(request.url);
     return {
       status: 200,
       read: async () => {
@@ -169,7 +202,11 @@ class PageService implements HttpClient {
 
 declare global {
   interface Window {
-    fleetBench: { mount(): Promise<number>; tick(): Promise<number>; members(): number };
+    fleetBench: {
+      mount(options?: { moving?: boolean }): Promise<number>;
+      tick(): Promise<number>;
+      members(): number;
+    };
   }
 }
 
@@ -178,8 +215,12 @@ const navigator = new Navigator();
 const channels = new ChannelRegistry().handle(MAPS_CONFIG_CHANNEL, "configured", () => true);
 const map = { backend: mapBackend(false, { template: "none", attribution: "" }), channels };
 
+/** Whether the couriers report new points before every load (else every page stays the same). */
+let moving = false;
+
 /** Renders the tab, waits for the first full load and the map, and answers the time it took. */
-async function mount(): Promise<number> {
+async function mount(options: { moving?: boolean } = {}): Promise<number> {
+  moving = options.moving === true;
   const start = performance.now();
   const root = createRoot(document.getElementById("root") as HTMLElement);
   flushSync(() =>
@@ -213,6 +254,12 @@ async function mount(): Promise<number> {
  */
 async function tick(): Promise<number> {
   clock.nowMs += 5_000;
+  // A load is due 30 s after the last one began (the bench's loads take no time on its clock).
+  if (moving && clock.nowMs - host.service.lastLoadAt >= 30_000) {
+    host.service.move(clock.nowMs);
+    // The service's work is not the app's: let its garbage go before the tick is measured.
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const start = performance.now();
   for (const callback of [...clock.periodic]) callback();
   await new Promise((r) => setTimeout(r, 0));
