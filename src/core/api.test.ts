@@ -11,6 +11,7 @@ import {
   INVALID_REQUEST_TEXT,
   queryString,
   ReplyCache,
+  sameBytes,
   UNREADABLE_REPLY_TEXT,
 } from "./api";
 import { integerAt, type JsonObject } from "./json";
@@ -317,6 +318,36 @@ describe("reply cache", () => {
     // The same text with one more byte at its end, then a body that is not JSON.
     expect(await read('[{"id":1,"name":"é"}] ')).not.toBe(list);
     expect((await failureOf(read('[{"id":1,"name":"é"}'))).message).toBe(UNREADABLE_REPLY_TEXT);
+  });
+
+  it("compares every byte, at any alignment and length, against its own copy of the bytes", () => {
+    const bytes = (text: string, offset = 0) => {
+      const encoded = new TextEncoder().encode(text);
+      const buffer = new Uint8Array(encoded.length + offset);
+      buffer.set(encoded, offset);
+      return buffer.subarray(offset);
+    };
+    const body = '{"items":[{"id":1,"name":"Ana"}]}';
+    for (const [a, b, same] of [
+      [bytes(body), bytes(body, 1), true],
+      [bytes(body, 3), bytes(body, 1), true],
+      [bytes(body), bytes(body.replace("{", "[")), false],
+      [bytes(body), bytes(body.replace("}]}", "}]]")), false],
+      [bytes(body, 1), bytes(body.replace("Ana", "Anb"), 2), false],
+      [bytes(body), bytes(`${body} `), false],
+      [bytes(""), bytes(""), true],
+    ] as const)
+      expect([a.byteLength, sameBytes(a, b)]).toEqual([a.byteLength, same]);
+
+    // A client that writes into the buffer it answered: the next body is compared with the
+    // bytes decoded then, not with the buffer as it is now.
+    const replies = new ReplyCache();
+    const buffer = bytes('{"items":[1]}');
+    const first = replies.decode("GET", "/v1/x", buffer);
+    replies.begin();
+    buffer.set(new TextEncoder().encode('{"items":[2]}'));
+    const second = replies.decode("GET", "/v1/x", buffer);
+    expect([first, second]).toEqual([{ items: [1] }, { items: [2] }]);
   });
 });
 

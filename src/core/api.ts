@@ -1,7 +1,7 @@
 import { type Clock, systemClock, TimeoutError, withTimeout } from "../platform/clock";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { apiBaseUrl, checkApiBase } from "./config";
-import { decodeJson, decodeJsonBytes, isJsonObject, type Json, type JsonObject, utf8Text } from "./json";
+import { decodeJsonBytes, isJsonObject, type Json, type JsonObject } from "./json";
 
 /** The exception of every failed web-service call; its message can be shown as it is. */
 export class ApiFailure extends Error {
@@ -154,7 +154,8 @@ function replyOf(method: HttpMethod, path: string, decode: () => Json): JsonObje
 }
 
 interface HeldReply {
-  text: string;
+  /** A copy of the body's bytes, so that no later use of the client's buffer can change them. */
+  bytes: Uint8Array;
   value: JsonObject;
 }
 
@@ -162,11 +163,10 @@ interface HeldReply {
  * The decoded replies of one read of several pages, kept for the next read:
  * a GET whose body has exactly the bytes of the same request's body in the
  * read before is answered with the value decoded then, instead of decoding
- * it again. The bodies are compared whole, as their UTF-8 texts (equal texts
- * are equal bytes: the decoder refuses anything else than UTF-8 and keeps a
- * byte order mark); a body that differs in any byte is decoded, and checked
- * by its reader, as if nothing were held. The values it answers are shared
- * between reads, so they are frozen.
+ * it again. The bodies are compared whole, byte for byte, against a copy of
+ * the bytes decoded then (equal bytes are equal texts); a body that differs
+ * in any byte is decoded, and checked by its reader, as if nothing were held.
+ * The values it answers are shared between reads, so they are frozen whole.
  */
 export class ReplyCache {
   #before = new Map<string, HeldReply>();
@@ -187,26 +187,45 @@ export class ReplyCache {
   /** The reply of `method` `path` whose body is `bytes`, as `decodeReply` answers it. */
   decode(method: HttpMethod, path: string, bytes: Uint8Array): JsonObject {
     if (method !== "GET") return decodeReply(method, path, bytes);
-    let text = "";
-    const value = Object.freeze(
-      replyOf(method, path, () => {
-        text = utf8Text(bytes);
-        const held = this.#now.get(path) ?? this.#before.get(path);
-        return held !== undefined && held.text === text ? held.value : deepFreeze(decodeJson(text));
-      }),
-    );
-    this.#now.set(path, { text, value });
+    const held = this.#now.get(path) ?? this.#before.get(path);
+    if (held !== undefined && sameBytes(held.bytes, bytes)) {
+      this.#now.set(path, held);
+      return held.value;
+    }
+    const value = Object.freeze(replyOf(method, path, () => deepFreeze(decodeJsonBytes(bytes))));
+    this.#now.set(path, { bytes: bytes.slice(), value });
     return value;
   }
+}
+
+/** Whether two byte strings are the same, compared four bytes at a time where both are aligned. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.byteLength;
+  if (n !== b.byteLength) return false;
+  if (a === b) return true;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const x = new Int32Array(a.buffer, a.byteOffset, words);
+    const y = new Int32Array(b.buffer, b.byteOffset, words);
+    for (let k = 0; k < words; k++) if (x[k] !== y[k]) return false;
+    i = words * 4;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function deepFreeze<T extends Json>(value: T): T {
   if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
-    for (const item of Object.values(value)) deepFreeze(item);
+    if (Array.isArray(value)) for (const item of value) deepFreeze(item);
+    else for (const key in value) deepFreeze((value as JsonObject)[key] as Json);
   }
   return value;
 }
+
+/** How many checked addresses a client keeps. */
+const ADDRESSES_HELD = 256;
 
 /**
  * The one JSON client of the app: sends one request to the web service and
@@ -218,6 +237,8 @@ export class DeliveryApi {
   readonly #clock: Clock;
   readonly #base: string;
   readonly #basePath: string;
+  /** Addresses already checked, by path. */
+  readonly #addresses = new Map<string, string>();
   #closed = false;
 
   constructor(client: HttpClient, options: { baseUrl?: string; clock?: Clock } = {}) {
@@ -303,6 +324,16 @@ export class DeliveryApi {
 
   /** The full address of `path`; refused when the URL parser would change which path is asked for. */
   #address(path: string): string {
+    const known = this.#addresses.get(path);
+    if (known !== undefined) return known;
+    const href = this.#parseAddress(path);
+    // The paths of the pages read over and over (a fleet's cursors) are parsed once.
+    if (this.#addresses.size >= ADDRESSES_HELD) this.#addresses.clear();
+    this.#addresses.set(path, href);
+    return href;
+  }
+
+  #parseAddress(path: string): string {
     const url = new URL(`${this.#base}${path}`);
     const query = path.indexOf("?");
     const pathPart = query === -1 ? path : path.slice(0, query);

@@ -14,6 +14,7 @@ import {
   FLEET_UNVERIFIED_TEXT,
   FleetController,
 } from "./fleet_controller";
+import { FLEET_ORDER_STATUSES } from "./fleet_models";
 
 type Edit = (path: string, reply: JsonObject) => JsonObject | Promise<JsonObject>;
 
@@ -252,6 +253,65 @@ describe("FleetController", () => {
     );
   });
 
+  it("merges held order pages again for other couriers, and refuses a changed page among held ones", async () => {
+    const f = await fleet();
+    const base = `/v1/companies/${f.companyId}`;
+    const courier = (id: number) => ({
+      member_id: id,
+      company_id: f.companyId,
+      shift_id: id + 100,
+      display_name: `Delivery ${id}`,
+      available: 1,
+      gps_usable: 1,
+    });
+    const order = (id: number, member: number, status: string) => ({
+      id,
+      version: 2,
+      assigned_member_id: member,
+      status,
+    });
+    // One load's pages, as bytes from the service: the couriers, then one page per status.
+    const load = async (couriers: number[], accepted: JsonObject[] = []) => {
+      const raw = (items: unknown[]) => ({
+        kind: "reply" as const,
+        status: 200,
+        raw: JSON.stringify({ items }),
+      });
+      f.h.service.script("GET", `${base}/tracking/locations`, raw(couriers.map(courier)));
+      const assigned = [order(900, 11, "ASSIGNED"), order(901, 12, "ASSIGNED")];
+      for (const status of FLEET_ORDER_STATUSES)
+        f.h.service.script(
+          "GET",
+          `${base}/orders`,
+          raw(status === "ASSIGNED" ? assigned : status === "ACCEPTED" ? accepted : []),
+        );
+      await f.c.refresh();
+    };
+    const shown = () => [...f.c.ordersByMember].map(([id, list]) => [id, list.map((o) => o.id)]);
+    await load([11]);
+    expect(shown()).toEqual([[11, [900]]]);
+    // The same order pages, another courier on shift: the orders are grouped again.
+    await load([11, 12]);
+    expect(shown()).toEqual([
+      [11, [900]],
+      [12, [901]],
+    ]);
+    const held = f.c.ordersByMember;
+    await load([11, 12]);
+    expect(f.c.ordersByMember).toBe(held);
+    // Every page as before but one: an order of the same version under another status.
+    await load([11, 12], [order(901, 12, "ACCEPTED")]);
+    expect([f.c.error, f.c.members.length, f.c.ordersByMember.size]).toEqual([FLEET_UNVERIFIED_TEXT, 0, 0]);
+    await load([11, 12]);
+    expect([f.c.error, shown()]).toEqual([
+      null,
+      [
+        [11, [900]],
+        [12, [901]],
+      ],
+    ]);
+  });
+
   it("drops a reply that arrives after the membership changed", async () => {
     const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 2)));
     let release: (() => void) | undefined;
@@ -328,6 +388,34 @@ describe("FleetController", () => {
     await f.h.clock.advance(5_000);
     expect(seen).toEqual(["view", "time 25000"]);
     expect(f.c.recentIds.size).toBe(0);
+  });
+
+  it("redraws only the load's progress for a reload that finds the fleet shown", async () => {
+    const f = await fleet(async (h, companyId) => void (await openShifts(h, companyId, 2)));
+    const seen: string[] = [];
+    f.c.addListener(() => seen.push("view"));
+    f.c.progress.addListener(() =>
+      seen.push(f.c.progress.loading ? "loading" : `loaded ${f.c.progress.loadedAt === f.c.loadedAt}`),
+    );
+    await f.c.refresh();
+    expect(seen).toEqual(["loading", "loaded true"]);
+    // A courier that moved, then a failed load and the reload after it: the whole view each time.
+    seen.length = 0;
+    await control(f.h.service, "fleet-set-point", {
+      shift_id: f.c.members[0]?.shiftId,
+      latitude: -0.2,
+      longitude: -78.5,
+      accuracy_m: 9,
+      captured_at: f.h.clock.now().toIso(),
+    });
+    await f.c.refresh();
+    expect(seen).toEqual(["loading", "view", "loaded true"]);
+    seen.length = 0;
+    f.edit.current = () => ({ items: "none" });
+    await f.c.refresh();
+    f.edit.current = (_path, reply) => reply;
+    await f.c.refresh();
+    expect(seen).toEqual(["loading", "view", "loaded true", "view", "loading", "view", "loaded true"]);
   });
 
   it("abandons a load running 60 s and drops data 90 s old", async () => {

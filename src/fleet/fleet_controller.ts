@@ -1,5 +1,5 @@
 import { ApiFailure, ReplyCache, StaleOperation, staleOperation } from "../core/api";
-import { integerAt, isJsonObject, type JsonObject } from "../core/json";
+import { integerAt, isJsonObject, type Json, type JsonObject } from "../core/json";
 import { ChangeNotifier } from "../core/model";
 import { FormatFailure, MAX_ID } from "../core/readers";
 import type { Instant } from "../core/time";
@@ -47,10 +47,21 @@ export async function readCursorList(
   companyId: number,
   state?: string,
 ): Promise<JsonObject[]> {
+  return (await readCursorPages(read, path, key, companyId, state)).flat();
+}
+
+/** `readCursorList`, answering the items of each page apart, in order. */
+async function readCursorPages(
+  read: ListRead,
+  path: string,
+  key: string,
+  companyId: number,
+  state?: string,
+): Promise<(readonly JsonObject[])[]> {
   let cursor = 0;
-  const result: JsonObject[] = [];
-  for (let pages = 0; ; pages++) {
-    if (pages >= MAX_PAGES) throw ApiFailure.plain(FLEET_LIMIT_TEXT);
+  const pages: (readonly JsonObject[])[] = [];
+  for (let n = 0; ; n++) {
+    if (n >= MAX_PAGES) throw ApiFailure.plain(FLEET_LIMIT_TEXT);
     if (!read.current()) throw staleOperation;
     const query =
       state === undefined ? `?after=${cursor}` : `?after=${cursor}&status=${encodeURIComponent(state)}`;
@@ -59,27 +70,65 @@ export async function readCursorList(
     if (read.clock.now().millisSince(read.startedAt) >= BUDGET_MS) throw ApiFailure.plain(FLEET_SLOW_TEXT);
     const items = reply.items;
     if (!Array.isArray(items) || items.length > PAGE_SIZE) throw new FormatFailure("Página fuera de límite");
-    for (const entry of items) {
-      const id = isJsonObject(entry) ? integerAt(entry, key) : undefined;
-      if (id === undefined || id < 0 || id > MAX_ID) throw new FormatFailure("Identificador inválido");
-      if (id <= cursor) throw new FormatFailure("Ámbito o cursor inválido");
-      if (isJsonObject(entry) && "company_id" in entry && entry.company_id !== companyId)
-        throw new FormatFailure("Ámbito o cursor inválido");
-      if (!isJsonObject(entry)) throw new FormatFailure("");
-      result.push(entry);
-      cursor = id;
-    }
-    if (items.length < PAGE_SIZE) return result;
+    cursor = checkPage(items, key, companyId, cursor);
+    pages.push(items as JsonObject[]);
+    if (items.length < PAGE_SIZE) return pages;
   }
+}
+
+/** What the checks of a page that cannot change found: its ids above `after` end at `last`. */
+interface CheckedPage {
+  key: string;
+  companyId: number;
+  after: number;
+  last: number;
+}
+
+/**
+ * The checks already passed by pages frozen whole (a page a `ReplyCache`
+ * answered again for the same bytes): the same items cannot fail them now.
+ */
+const checkedPages = new WeakMap<readonly Json[], CheckedPage>();
+
+/**
+ * Checks that every item of a page is an object with a `key` id above the one
+ * before (starting at `after`) and the company's "company_id"; answers the
+ * last id.
+ */
+function checkPage(items: readonly Json[], key: string, companyId: number, after: number): number {
+  const held = checkedPages.get(items);
+  if (held !== undefined && held.key === key && held.companyId === companyId && held.after === after)
+    return held.last;
+  let cursor = after;
+  let frozen = Object.isFrozen(items);
+  for (const entry of items) {
+    const id = isJsonObject(entry) ? integerAt(entry, key) : undefined;
+    if (id === undefined || id < 0 || id > MAX_ID) throw new FormatFailure("Identificador inválido");
+    if (id <= cursor) throw new FormatFailure("Ámbito o cursor inválido");
+    if (isJsonObject(entry) && "company_id" in entry && entry.company_id !== companyId)
+      throw new FormatFailure("Ámbito o cursor inválido");
+    if (!isJsonObject(entry)) throw new FormatFailure("");
+    if (frozen && !Object.isFrozen(entry)) frozen = false;
+    cursor = id;
+  }
+  if (frozen) checkedPages.set(items, { key, companyId, after, last: cursor });
+  return cursor;
+}
+
+/** Whether a page is frozen whole and has passed its checks, so that it is the same page when seen again. */
+function sealed(page: readonly JsonObject[]): boolean {
+  return checkedPages.has(page);
 }
 
 /**
  * Records already read from frozen items: a frozen item (a reply a
  * `ReplyCache` answered again for the same bytes) cannot have changed since,
- * so its record is the one read then. Any other item is read anew.
+ * so its record is the one read then. Any other item is read anew. The
+ * records of a page frozen whole are kept as one list.
  */
 const memberRecords = new WeakMap<JsonObject, FleetMember>();
 const orderRecords = new WeakMap<JsonObject, FleetOrder>();
+const pageMembers = new WeakMap<readonly JsonObject[], readonly FleetMember[]>();
 
 function memberOf(item: JsonObject): FleetMember {
   const held = memberRecords.get(item);
@@ -97,6 +146,14 @@ function orderOf(item: JsonObject, status: string): FleetOrder {
   return order;
 }
 
+function membersOf(page: readonly JsonObject[]): readonly FleetMember[] {
+  const held = pageMembers.get(page);
+  if (held !== undefined) return held;
+  const members = page.map(memberOf);
+  if (sealed(page)) pageMembers.set(page, members);
+  return members;
+}
+
 /**
  * The couriers on shift of a company: the one reader of that list, used by
  * the fleet view, the route preview and the staff's courier choice.
@@ -106,8 +163,10 @@ export async function readCourierList(
   base: string,
   companyId: number,
 ): Promise<FleetMember[]> {
-  const items = await readCursorList(read, `${base}/tracking/locations`, "member_id", companyId);
-  return items.map(memberOf);
+  const pages = await readCursorPages(read, `${base}/tracking/locations`, "member_id", companyId);
+  const members: FleetMember[] = [];
+  for (const page of pages) for (const member of membersOf(page)) members.push(member);
+  return members;
 }
 
 /**
@@ -134,6 +193,25 @@ export class FleetTime extends ChangeNotifier {
 }
 
 /**
+ * Whether a load is running and when the fleet shown was read: the only parts
+ * of the view a load changes when its result is the fleet already shown. It
+ * notifies when one of them changes, so a reload that finds the same fleet
+ * redraws the progress bar and the "Consultado" line, and nothing else.
+ */
+export class FleetProgress extends ChangeNotifier {
+  loading = false;
+  loadedAt: Instant | null = null;
+
+  /** Takes the controller's values, notifying when they differ from the ones shown. */
+  show(loading: boolean, loadedAt: Instant | null): void {
+    if (this.loading === loading && this.loadedAt === loadedAt) return;
+    this.loading = loading;
+    this.loadedAt = loadedAt;
+    this.notify();
+  }
+}
+
+/**
  * The staff's fleet: every open shift of the selected company with its last
  * point and every active order, loaded whole or not at all, reloaded at most
  * every 30 s by a 5 s tick, abandoned after 60 s and dropped after 90 s.
@@ -151,6 +229,8 @@ export class FleetController extends ChangeNotifier {
   loadStartedAt: Instant | null = null;
   /** The view's time: every age and GPS state of the view is judged at `time.now`. */
   readonly time: FleetTime;
+  /** `loading` and `loadedAt` as shown; see `FleetProgress`. */
+  readonly progress = new FleetProgress();
   /**
    * The couriers whose GPS is recent at `time.now`. It is the same set until
    * a courier's state changes: a tick that changes one notifies the whole
@@ -159,6 +239,12 @@ export class FleetController extends ChangeNotifier {
   recentIds: ReadonlySet<number> = new Set();
   #judged: readonly FleetMember[] = [];
   #states: GpsHealth[] = [];
+  /** What the last whole notification showed, besides the states in `#states`. */
+  #shownOrders: ReadonlyMap<number, readonly FleetOrder[]> = this.ordersByMember;
+  #shownError: string | null = null;
+  #shownLoaded = false;
+  /** The order pages `ordersByMember` was merged from, when every one was frozen whole. */
+  #ordersRead: readonly (readonly JsonObject[])[] | null = null;
 
   readonly #delivery: OperationsHost;
   readonly #clock: Clock;
@@ -218,6 +304,7 @@ export class FleetController extends ChangeNotifier {
   _clear(): void {
     this.members = Object.freeze([]);
     this.ordersByMember = new Map();
+    this.#ordersRead = null;
     this.loadedAt = null;
   }
 
@@ -252,7 +339,7 @@ export class FleetController extends ChangeNotifier {
     this.loading = true;
     this.error = null;
     this.loadStartedAt = startedAt;
-    this.notify();
+    this.#show();
     const replies = this.#replies;
     replies.begin();
     const read: ListRead = {
@@ -263,20 +350,34 @@ export class FleetController extends ChangeNotifier {
     };
     try {
       const members = await readCourierList(read, base, companyId);
-      const orders = new Map<number, FleetOrder>();
+      const pages: (readonly JsonObject[])[] = [];
+      const statuses: string[] = [];
       if (members.length > 0) {
         for (const status of FLEET_ORDER_STATUSES) {
-          const items = await readCursorList(read, `${base}/orders`, "id", companyId, status);
-          for (const item of items) mergeOrder(orders, orderOf(item, status));
+          for (const page of await readCursorPages(read, `${base}/orders`, "id", companyId, status)) {
+            pages.push(page);
+            statuses.push(status);
+          }
         }
       }
       if (this._current(g)) {
-        const byMember = new Map<number, FleetOrder[]>();
-        for (const member of members) byMember.set(member.memberId, []);
-        for (const order of [...orders.values()].sort((a, b) => a.id - b.id))
-          byMember.get(order.assignedMemberId)?.push(order);
+        // The same order pages for couriers with the same ids merge to the orders held.
+        const sameOrders =
+          this.#ordersRead !== null && samePages(this.#ordersRead, pages) && sameIds(this.members, members);
+        if (!sameOrders) {
+          const orders = new Map<number, FleetOrder>();
+          for (let p = 0; p < pages.length; p++) {
+            const status = statuses[p] as string;
+            for (const item of pages[p] as readonly JsonObject[]) mergeOrder(orders, orderOf(item, status));
+          }
+          const byMember = new Map<number, FleetOrder[]>();
+          for (const member of members) byMember.set(member.memberId, []);
+          for (const order of [...orders.values()].sort((a, b) => a.id - b.id))
+            byMember.get(order.assignedMemberId)?.push(order);
+          this.ordersByMember = keepOrders(this.ordersByMember, byMember);
+        }
         this.members = keepUnchanged(this.members, members);
-        this.ordersByMember = keepOrders(this.ordersByMember, byMember);
+        this.#ordersRead = pages.every(sealed) ? pages : null;
         this.loadedAt = this.#clock.now();
       }
     } catch (error) {
@@ -289,7 +390,7 @@ export class FleetController extends ChangeNotifier {
       if (this._current(g)) {
         this.loading = false;
         this.nextRefreshAt = this.#clock.now().plusMillis(CADENCE_MS);
-        this.notify();
+        this.#show();
       }
     }
   }
@@ -299,8 +400,33 @@ export class FleetController extends ChangeNotifier {
     if (this.disposed) return;
     const now = this.#clock.now();
     this.#judge(now);
+    this.#shownOrders = this.ordersByMember;
+    this.#shownError = this.error;
+    this.#shownLoaded = this.loadedAt !== null;
     super.notify();
+    this.progress.show(this.loading, this.loadedAt);
     this.time.moveTo(now);
+  }
+
+  /**
+   * A load began or ended: the whole view is drawn again when what it shows
+   * changed (the couriers, their orders or GPS states, the error, whether a
+   * fleet is held); otherwise only the load's progress and the time move.
+   */
+  #show(): void {
+    if (this.disposed) return;
+    const now = this.#clock.now();
+    if (
+      this.ordersByMember !== this.#shownOrders ||
+      this.error !== this.#shownError ||
+      (this.loadedAt !== null) !== this.#shownLoaded ||
+      this.#statesChangedAt(now)
+    ) {
+      this.notify();
+      return;
+    }
+    this.progress.show(this.loading, this.loadedAt);
+    if (!now.equals(this.time.now)) this.time.moveTo(now);
   }
 
   #judge(now: Instant): void {
@@ -373,6 +499,7 @@ export class FleetController extends ChangeNotifier {
     this.timer = null;
     this.#unlisten();
     this.time.dispose();
+    this.progress.dispose();
     this.#replies.clear();
   }
 }
@@ -383,6 +510,11 @@ export class FleetController extends ChangeNotifier {
  * only the couriers that moved or changed.
  */
 function keepUnchanged(held: readonly FleetMember[], loaded: FleetMember[]): readonly FleetMember[] {
+  if (held.length === loaded.length) {
+    let i = 0;
+    while (i < loaded.length && loaded[i] === held[i]) i++;
+    if (i === loaded.length) return held;
+  }
   const byId = new Map<number, FleetMember>();
   for (const member of held) byId.set(member.memberId, member);
   let same = held.length === loaded.length;
@@ -419,6 +551,19 @@ function sameOrders(
     if (before === undefined || before.length !== list.length) return false;
     for (let i = 0; i < list.length; i++) if (list[i] !== before[i]) return false;
   }
+  return true;
+}
+
+function samePages(a: readonly (readonly JsonObject[])[], b: readonly (readonly JsonObject[])[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameIds(a: readonly FleetMember[], b: readonly FleetMember[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++)
+    if ((a[i] as FleetMember).memberId !== (b[i] as FleetMember).memberId) return false;
   return true;
 }
 

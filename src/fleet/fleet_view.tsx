@@ -26,7 +26,7 @@ import {
 } from "../ui/theme";
 import { useModel } from "../ui/use_model";
 import { WindowedList } from "../ui/windowed_list";
-import { FleetController, type FleetTime } from "./fleet_controller";
+import { FleetController, type FleetProgress, type FleetTime } from "./fleet_controller";
 import { FleetMap } from "./fleet_map";
 import type { FleetMember, FleetOrder } from "./fleet_models";
 
@@ -129,16 +129,7 @@ export function FleetView({ delivery, refreshTick, mapConfigured }: FleetViewPro
           recent={loaded ? String(recent) : "\u2014"}
           orders={loaded ? String(activeOrders) : "\u2014"}
         />
-        <LoadedLine at={c.loadedAt} />
-        {/* Kept in place and only hidden between loads: a refresh moves nothing below it. */}
-        <div
-          role="progressbar"
-          aria-label="Consultando la flota"
-          className="fleet-progress"
-          style={c.loading ? undefined : IDLE}
-        >
-          <div />
-        </div>
+        <LoadProgress progress={c.progress} />
         {c.error !== null && (
           <Typography role="status" aria-live="polite" sx={{ color: ERROR_TEXT }}>
             {c.error}
@@ -200,6 +191,29 @@ const FleetHeader = memo(function FleetHeader({ company }: { company: string }) 
       <Typography>
         Turnos abiertos de esta empresa. La última ubicación no confirma que el delivery esté conectado.
       </Typography>
+    </>
+  );
+});
+
+/**
+ * When the fleet was read, that it is read again by itself, and the bar of a
+ * running load. It listens to the load's progress alone, so a reload that finds
+ * the fleet shown redraws these and nothing else.
+ */
+const LoadProgress = memo(function LoadProgress({ progress }: { progress: FleetProgress }) {
+  const { loading, loadedAt } = useModel(progress);
+  return (
+    <>
+      <LoadedLine at={loadedAt} />
+      {/* Kept in place and only hidden between loads: a refresh moves nothing below it. */}
+      <div
+        role="progressbar"
+        aria-label="Consultando la flota"
+        className="fleet-progress"
+        style={loading ? undefined : IDLE}
+      >
+        <div />
+      </div>
     </>
   );
 });
