@@ -11,7 +11,6 @@ import {
   INVALID_REQUEST_TEXT,
   queryString,
   ReplyCache,
-  sameBytes,
   UNREADABLE_REPLY_TEXT,
 } from "./api";
 import { integerAt, type JsonObject } from "./json";
@@ -320,25 +319,8 @@ describe("reply cache", () => {
     expect((await failureOf(read('[{"id":1,"name":"é"}'))).message).toBe(UNREADABLE_REPLY_TEXT);
   });
 
-  it("compares every byte, at any alignment and length, against its own copy of the bytes", () => {
-    const bytes = (text: string, offset = 0) => {
-      const encoded = new TextEncoder().encode(text);
-      const buffer = new Uint8Array(encoded.length + offset);
-      buffer.set(encoded, offset);
-      return buffer.subarray(offset);
-    };
-    const body = '{"items":[{"id":1,"name":"Ana"}]}';
-    for (const [a, b, same] of [
-      [bytes(body), bytes(body, 1), true],
-      [bytes(body, 3), bytes(body, 1), true],
-      [bytes(body), bytes(body.replace("{", "[")), false],
-      [bytes(body), bytes(body.replace("}]}", "}]]")), false],
-      [bytes(body, 1), bytes(body.replace("Ana", "Anb"), 2), false],
-      [bytes(body), bytes(`${body} `), false],
-      [bytes(""), bytes(""), true],
-    ] as const)
-      expect([a.byteLength, sameBytes(a, b)]).toEqual([a.byteLength, same]);
-
+  it("compares a body with the one decoded then, not with the client's buffer as it is now", () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
     // A client that writes into the buffer it answered: the next body is compared with the
     // bytes decoded then, not with the buffer as it is now.
     const replies = new ReplyCache();
@@ -348,6 +330,10 @@ describe("reply cache", () => {
     buffer.set(new TextEncoder().encode('{"items":[2]}'));
     const second = replies.decode("GET", "/v1/x", buffer);
     expect([first, second]).toEqual([{ items: [1] }, { items: [2] }]);
+    // Bytes that are not UTF-8 are unreadable, held reply or not.
+    expect(() => replies.decode("GET", "/v1/x", new Uint8Array([0x7b, 0xff, 0x7d]))).toThrow(
+      UNREADABLE_REPLY_TEXT,
+    );
   });
 });
 

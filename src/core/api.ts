@@ -1,7 +1,7 @@
 import { type Clock, systemClock, TimeoutError, withTimeout } from "../platform/clock";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http";
 import { apiBaseUrl, checkApiBase } from "./config";
-import { decodeJsonBytes, isJsonObject, type Json, type JsonObject } from "./json";
+import { decodeJson, decodeJsonBytes, isJsonObject, type Json, type JsonObject, utf8Text } from "./json";
 
 /** The exception of every failed web-service call; its message can be shown as it is. */
 export class ApiFailure extends Error {
@@ -154,8 +154,7 @@ function replyOf(method: HttpMethod, path: string, decode: () => Json): JsonObje
 }
 
 interface HeldReply {
-  /** A copy of the body's bytes, so that no later use of the client's buffer can change them. */
-  bytes: Uint8Array;
+  text: string;
   value: JsonObject;
 }
 
@@ -163,10 +162,13 @@ interface HeldReply {
  * The decoded replies of one read of several pages, kept for the next read:
  * a GET whose body has exactly the bytes of the same request's body in the
  * read before is answered with the value decoded then, instead of decoding
- * it again. The bodies are compared whole, byte for byte, against a copy of
- * the bytes decoded then (equal bytes are equal texts); a body that differs
- * in any byte is decoded, and checked by its reader, as if nothing were held.
- * The values it answers are shared between reads, so they are frozen whole.
+ * it again. The bodies are compared whole, as their UTF-8 texts (equal texts
+ * are equal bytes: the decoder refuses anything else than UTF-8 and keeps a
+ * byte order mark); the decoder and the comparison of texts are the engine's
+ * own, faster than any byte loop of ours while it warms up. A body that
+ * differs in any byte is decoded, and checked by its reader, as if nothing
+ * were held. The values it answers are shared between reads, so they are
+ * frozen whole.
  */
 export class ReplyCache {
   #before = new Map<string, HeldReply>();
@@ -188,31 +190,20 @@ export class ReplyCache {
   decode(method: HttpMethod, path: string, bytes: Uint8Array): JsonObject {
     if (method !== "GET") return decodeReply(method, path, bytes);
     const held = this.#now.get(path) ?? this.#before.get(path);
-    if (held !== undefined && sameBytes(held.bytes, bytes)) {
+    let text = "";
+    try {
+      text = utf8Text(bytes);
+    } catch {
+      throw new ApiFailure(UNREADABLE_REPLY_TEXT);
+    }
+    if (held !== undefined && held.text === text) {
       this.#now.set(path, held);
       return held.value;
     }
-    const value = Object.freeze(replyOf(method, path, () => deepFreeze(decodeJsonBytes(bytes))));
-    this.#now.set(path, { bytes: bytes.slice(), value });
+    const value = Object.freeze(replyOf(method, path, () => deepFreeze(decodeJson(text))));
+    this.#now.set(path, { text, value });
     return value;
   }
-}
-
-/** Whether two byte strings are the same, compared four bytes at a time where both are aligned. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  const n = a.byteLength;
-  if (n !== b.byteLength) return false;
-  if (a === b) return true;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = n >>> 2;
-    const x = new Int32Array(a.buffer, a.byteOffset, words);
-    const y = new Int32Array(b.buffer, b.byteOffset, words);
-    for (let k = 0; k < words; k++) if (x[k] !== y[k]) return false;
-    i = words * 4;
-  }
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function deepFreeze<T extends Json>(value: T): T {

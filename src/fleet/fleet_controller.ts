@@ -239,6 +239,8 @@ export class FleetController extends ChangeNotifier {
   recentIds: ReadonlySet<number> = new Set();
   #judged: readonly FleetMember[] = [];
   #states: GpsHealth[] = [];
+  /** The last time at which `#states` were found to be the states of `#judged`. */
+  #statesAt: Instant | null = null;
   /** What the last whole notification showed, besides the states in `#states`. */
   #shownOrders: ReadonlyMap<number, readonly FleetOrder[]> = this.ordersByMember;
   #shownError: string | null = null;
@@ -441,6 +443,7 @@ export class FleetController extends ChangeNotifier {
     }
     this.#judged = members;
     this.#states = states;
+    this.#statesAt = now;
     const held = this.recentIds;
     let same = held.size === recent.size;
     if (same) for (const id of recent) if (!held.has(id)) same = false;
@@ -451,8 +454,10 @@ export class FleetController extends ChangeNotifier {
   #statesChangedAt(now: Instant): boolean {
     const members = this.members;
     if (members !== this.#judged) return true;
+    if (this.#statesAt?.equals(now) === true) return false;
     for (let i = 0; i < members.length; i++)
       if ((members[i] as FleetMember).health(now) !== this.#states[i]) return true;
+    this.#statesAt = now;
     return false;
   }
 
