@@ -19,7 +19,7 @@ const CASES = [
   { name: "line90", days: 90, line: true },
 ];
 const WARM_UP = 3;
-const RUNS = 15;
+const RUNS = 21;
 
 export async function benchCharts() {
   const executablePath = chromiumPath();
@@ -38,14 +38,18 @@ export async function benchCharts() {
     await page.waitForFunction(() => window.chartsBench !== undefined);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const figures = {};
-    for (const { name, days, line } of CASES) {
-      const draw = () => page.evaluate(([n, l]) => window.chartsBench.draw(n, l), [days, line]);
-      for (let i = 0; i < WARM_UP; i++) await draw();
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await draw());
-      figures[`${name}Ms`] = median(runs);
+    const draw = ({ days, line }) => page.evaluate(([n, l]) => window.chartsBench.draw(n, l), [days, line]);
+    // Every case is warmed up before any is measured, and the cases take turns draw by draw: the
+    // shared machine's slow and quick spells then fall on all cases alike instead of deciding
+    // which case reads slowest.
+    for (let i = 0; i < WARM_UP; i++) for (const c of CASES) await draw(c);
+    const runs = new Map(CASES.map((c) => [c.name, []]));
+    for (let i = 0; i < RUNS; i++) {
+      const turn = i % 2 === 0 ? CASES : [...CASES].reverse();
+      for (const c of turn) runs.get(c.name).push(await draw(c));
     }
+    const figures = {};
+    for (const { name } of CASES) figures[`${name}Ms`] = median(runs.get(name));
     await context.close();
     return { ...figures, drawMs: Math.max(...Object.values(figures)) };
   } finally {

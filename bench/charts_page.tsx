@@ -1,7 +1,6 @@
 // The order charts in full form, for bench/charts.mjs: each draw mounts them afresh over a
 // period of 30 or 90 days, as bars or as a line, and answers the time from the mount to the
 // first frame after the commit.
-import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useState } from "react";
@@ -98,6 +97,8 @@ interface Shown {
   run: number;
 }
 
+const PADDING = { padding: 16 } as const;
+
 /** The page's one root: the theme stays mounted, the charts are mounted afresh on each draw. */
 let show: (shown: Shown | null) => void = () => {};
 
@@ -105,8 +106,10 @@ function Bench() {
   const [shown, setShown] = useState<Shown | null>(null);
   show = setShown;
   const data = shown === null ? undefined : periods.get(shown.n);
+  // A plain element around the charts: a themed wrapper would have its styles serialised anew on
+  // every draw, and that is the harness's cost, not the charts'.
   return (
-    <Box sx={{ padding: "16px" }}>
+    <div style={PADDING}>
       {shown !== null && data !== undefined && (
         <OrderCharts
           key={shown.run}
@@ -116,7 +119,7 @@ function Bench() {
           initialLine={shown.line}
         />
       )}
-    </Box>
+    </div>
   );
 }
 
