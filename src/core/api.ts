@@ -289,6 +289,8 @@ export class DeliveryApi {
       throw connectionFailure();
     }
 
+    // A body read to its end leaves nothing to abort (aborting costs an error object and an event).
+    let ended = false;
     try {
       const status = response.status;
       if (status < 200 || status > 299) {
@@ -303,13 +305,14 @@ export class DeliveryApi {
       const read = await this.#readBody(response, abort, SUCCESS_CHUNK_LIMIT_MS, SUCCESS_BODY_LIMIT);
       if (read.end === "overflow") throw unreadable();
       if (read.end !== "complete") throw connectionFailure();
+      ended = true;
       const replies = options.replies;
       return replies === undefined
         ? decodeReply(method, path, read.bytes)
         : replies.decode(method, path, read.bytes);
     } finally {
       response.cancel();
-      abort.abort();
+      if (!ended) abort.abort();
     }
   }
 

@@ -5,7 +5,7 @@ import { FormatFailure, MAX_ID } from "../core/readers";
 import type { Instant } from "../core/time";
 import type { OperationsHost } from "../courier/operations_controller";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { FLEET_ORDER_STATUSES, FleetMember, FleetOrder, type GpsHealth } from "./fleet_models";
+import { exactMicros, FLEET_ORDER_STATUSES, FleetMember, FleetOrder, type GpsHealth } from "./fleet_models";
 
 export const FLEET_LIMIT_TEXT =
   "La flota supera el límite de esta vista. No se muestran resultados parciales.";
@@ -241,6 +241,9 @@ export class FleetController extends ChangeNotifier {
   #states: GpsHealth[] = [];
   /** The last time at which `#states` were found to be the states of `#judged`. */
   #statesAt: Instant | null = null;
+  /** When `#states` were judged, and the first microsecond a state may change after (NaN: unknown). */
+  #judgedMicros = Number.NaN;
+  #changesAt = Number.NaN;
   /** What the last whole notification showed, besides the states in `#states`. */
   #shownOrders: ReadonlyMap<number, readonly FleetOrder[]> = this.ordersByMember;
   #shownError: string | null = null;
@@ -250,6 +253,8 @@ export class FleetController extends ChangeNotifier {
 
   readonly #delivery: OperationsHost;
   readonly #clock: Clock;
+  /** The parts `scope` was made of. */
+  #scope: unknown[] | null = null;
   /**
    * The pages of the last load of this scope: a page with the same bytes again
    * is not decoded or read again (its list checks still run on every load).
@@ -280,27 +285,50 @@ export class FleetController extends ChangeNotifier {
     );
   }
 
-  get _currentScope(): string {
+  /** What the fleet shown belongs to: the session, the profile, the membership and its rights. */
+  #scopeParts(): unknown[] {
     const d = this.#delivery;
     const m = d.membership;
-    const text = (value: unknown) => (value === null || value === undefined ? "\u0000" : String(value));
     return [
-      text(d.session?.token),
-      text(d.profile?.id),
-      text(m?.membershipId),
-      text(m?.companyId),
-      text(m?.roleCode),
-      text(m?.membershipStatus),
-      text(m?.operationalAccess),
-      text(d.active),
-      text(d.updateBlocked),
-    ].join(":");
+      d.session?.token,
+      d.profile?.id,
+      m?.membershipId,
+      m?.companyId,
+      m?.roleCode,
+      m?.membershipStatus,
+      m?.operationalAccess,
+      d.active,
+      d.updateBlocked,
+    ];
+  }
+
+  get _currentScope(): string {
+    const text = (value: unknown) => (value === null || value === undefined ? "\u0000" : String(value));
+    return this.#scopeParts().map(text).join(":");
+  }
+
+  /** Whether the scope is still the one `scope` was taken from; compared part by part, as often as a load asks. */
+  #sameScope(): boolean {
+    const held = this.#scope;
+    const d = this.#delivery;
+    const m = d.membership;
+    const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
+    return (
+      held !== null &&
+      same(held[0], d.session?.token) &&
+      same(held[1], d.profile?.id) &&
+      same(held[2], m?.membershipId) &&
+      same(held[3], m?.companyId) &&
+      same(held[4], m?.roleCode) &&
+      same(held[5], m?.membershipStatus) &&
+      same(held[6], m?.operationalAccess) &&
+      same(held[7], d.active) &&
+      same(held[8], d.updateBlocked)
+    );
   }
 
   _current(generation: number): boolean {
-    return (
-      !this.disposed && this.generation === generation && this.allowed && this.scope === this._currentScope
-    );
+    return !this.disposed && this.generation === generation && this.allowed && this.#sameScope();
   }
 
   _clear(): void {
@@ -315,6 +343,7 @@ export class FleetController extends ChangeNotifier {
     const key = this._currentScope;
     if (key === this.scope) return;
     this.scope = key;
+    this.#scope = this.#scopeParts();
     this.generation++;
     this._clear();
     this.#replies = new ReplyCache();
@@ -435,15 +464,20 @@ export class FleetController extends ChangeNotifier {
     const members = this.members;
     const states: GpsHealth[] = new Array(members.length);
     const recent = new Set<number>();
+    let changesAt = Number.POSITIVE_INFINITY;
     for (let i = 0; i < members.length; i++) {
       const member = members[i] as FleetMember;
       const state = member.health(now);
       states[i] = state;
       if (state === "recent") recent.add(member.memberId);
+      const at = member.healthChangesAt(now);
+      if (!Number.isNaN(changesAt) && (Number.isNaN(at) || at < changesAt)) changesAt = at;
     }
     this.#judged = members;
     this.#states = states;
     this.#statesAt = now;
+    this.#judgedMicros = exactMicros(now);
+    this.#changesAt = changesAt;
     const held = this.recentIds;
     let same = held.size === recent.size;
     if (same) for (const id of recent) if (!held.has(id)) same = false;
@@ -455,6 +489,9 @@ export class FleetController extends ChangeNotifier {
     const members = this.members;
     if (members !== this.#judged) return true;
     if (this.#statesAt?.equals(now) === true) return false;
+    // No courier's state can change between the judgement and its first change.
+    const current = exactMicros(now);
+    if (this.#judgedMicros <= current && current < this.#changesAt) return false;
     for (let i = 0; i < members.length; i++)
       if ((members[i] as FleetMember).health(now) !== this.#states[i]) return true;
     this.#statesAt = now;

@@ -125,6 +125,34 @@ describe("a courier's GPS state and age", () => {
     expect(m.age(now)).toBe(age);
   });
 
+  it("tells the first microsecond its state may change, and keeps the state until then", () => {
+    const shifted = (micros: bigint) => Instant.fromMicros(now.micros + micros);
+    const cases: [FleetMember, bigint | null][] = [
+      [member(at(120_000_000n)), 1n],
+      [member(at(30_000_000n)), 90_000_001n],
+      [member(at(30_000_000n), 100.5, 0), 90_000_001n],
+      [member(at(-500_000n)), 500_000n],
+      [member(at(120_000_001n)), null],
+      [
+        FleetMember.fromJson({ member_id: 4, shift_id: 9, display_name: "Ana", available: 1, gps_usable: 1 }),
+        null,
+      ],
+    ];
+    for (const [m, after] of cases) {
+      const changesAt = m.healthChangesAt(now);
+      if (after === null) {
+        expect(changesAt).toBe(Number.POSITIVE_INFINITY);
+        expect(m.health(shifted(10n ** 12n))).toBe(m.health(now));
+        continue;
+      }
+      expect(changesAt).toBe(Number(now.micros + after));
+      expect(m.health(shifted(after - 1n))).toBe(m.health(now));
+      expect(m.health(shifted(after))).not.toBe(m.health(now));
+    }
+    // Outside the years whose microseconds are exact numbers, nothing is promised.
+    expect(member("2300-01-01T00:00:00Z").healthChangesAt(now)).toBeNaN();
+  });
+
   it("names a courier without a point", () => {
     const m = FleetMember.fromJson({
       member_id: 4,

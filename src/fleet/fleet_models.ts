@@ -71,7 +71,7 @@ const MAX_ACCURACY_M = 100;
 const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
 let lastInstant: Instant | null = null;
 let lastMicros = Number.NaN;
-function exactMicros(at: Instant): number {
+export function exactMicros(at: Instant): number {
   if (at !== lastInstant) {
     lastInstant = at;
     lastMicros = at.micros >= 0n && at.micros <= MAX_EXACT ? Number(at.micros) : Number.NaN;
@@ -152,6 +152,21 @@ export class FleetMember {
     }
     if ((this.accuracyM ?? 0) > MAX_ACCURACY_M) return "inaccurate";
     return this.gpsUsable ? "recent" : "unverified";
+  }
+
+  /**
+   * The first microsecond after `now` at which `health` may answer otherwise
+   * (it answers the same from `now` until then): the capture time for a
+   * capture in the future, the end of its 120 s for a fresh one, Infinity for
+   * a state that time cannot change. NaN when the times are not exact numbers.
+   */
+  healthChangesAt(now: Instant): number {
+    if (this.locationId === null || this.capturedAt === null) return Number.POSITIVE_INFINITY;
+    const at = this.#capturedMicros;
+    const current = exactMicros(now);
+    if (at > current) return at;
+    if (current - at > FRESH_MICROS_NUMBER) return Number.POSITIVE_INFINITY;
+    return at + FRESH_MICROS_NUMBER + 1;
   }
 
   label(now: Instant): string {
