@@ -137,15 +137,15 @@ class PageService implements HttpClient {
 
   /**
    * The couriers report again before the next load: every located courier's capture moves to
-   * 3 s ago and a third of them move a little, so every courier page changes. The new courier
-   * pages are made here, before the tick is measured, as the service would have them ready.
+   * 3 to 4 s ago (each its own time) and a third of them move a little, so every courier page
+   * changes. The new courier pages are made here, before the tick is measured, as the service
+   * would have them ready.
    */
   move(nowMs: number): void {
     this.#moves++;
-    const captured = new Date(nowMs - 3_000).toISOString();
     this.#couriers.forEach((courier, i) => {
       if (courier.location_id === undefined) return;
-      courier.captured_at = captured;
+      courier.captured_at = new Date(nowMs - 3_000 - (i % 97) * 11).toISOString();
       if (i % 3 === this.#moves % 3) {
         courier.latitude = (courier.latitude as number) + (this.#moves % 2 === 0 ? 0.0004 : -0.0004);
         courier.accuracy_m = 5 + ((i + this.#moves) % 120);

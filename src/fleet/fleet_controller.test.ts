@@ -310,6 +310,10 @@ describe("FleetController", () => {
         [12, [901]],
       ],
     ]);
+    // A courier gone: the one after it keeps its record at its new place.
+    const second = f.c.members[1];
+    await load([12]);
+    expect([f.c.members[0] === second, shown()]).toEqual([true, [[12, [901]]]]);
   });
 
   it("drops a reply that arrives after the membership changed", async () => {

@@ -552,17 +552,19 @@ export class FleetController extends ChangeNotifier {
  * only the couriers that moved or changed.
  */
 function keepUnchanged(held: readonly FleetMember[], loaded: FleetMember[]): readonly FleetMember[] {
-  if (held.length === loaded.length) {
-    let i = 0;
-    while (i < loaded.length && loaded[i] === held[i]) i++;
-    if (i === loaded.length) return held;
-  }
-  const byId = new Map<number, FleetMember>();
-  for (const member of held) byId.set(member.memberId, member);
+  // Mostly the same couriers in the same places: each is looked for at its own index first.
+  let byId: Map<number, FleetMember> | null = null;
   let same = held.length === loaded.length;
   for (let i = 0; i < loaded.length; i++) {
     const member = loaded[i] as FleetMember;
-    const kept = byId.get(member.memberId);
+    let kept: FleetMember | undefined = held[i];
+    if (kept === undefined || kept.memberId !== member.memberId) {
+      if (byId === null) {
+        byId = new Map();
+        for (const h of held) byId.set(h.memberId, h);
+      }
+      kept = byId.get(member.memberId);
+    }
     if (kept?.equals(member)) loaded[i] = kept;
     if (loaded[i] !== held[i]) same = false;
   }
