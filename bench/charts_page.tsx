@@ -92,6 +92,7 @@ function period(n: number): { summary: AnalyticsSummary; days: AnalyticsDay[] } 
 const periods = new Map([30, 90].map((n) => [n, period(n)]));
 
 interface Shown {
+  /** 0: an empty element in place of the charts, the harness's own cost. */
   n: number;
   line: boolean;
   run: number;
@@ -110,6 +111,7 @@ function Bench() {
   // every draw, and that is the harness's cost, not the charts'.
   return (
     <div style={PADDING}>
+      {shown?.n === 0 && <div key={shown.run} />}
       {shown !== null && data !== undefined && (
         <OrderCharts
           key={shown.run}
@@ -155,6 +157,19 @@ let runs = 0;
  */
 async function draw(n: number, line: boolean): Promise<number> {
   if (!periods.has(n)) throw new Error(`no period of ${n} days`);
+  const time = await mount(n, line);
+  const bars = document.querySelector(".day-bars")?.getAttribute("data-count");
+  const drawn = line
+    ? document.querySelectorAll(".daily-line").length
+    : Number(bars ?? 0) + document.querySelectorAll(".day-bar-selected").length;
+  const data = periods.get(n) as { days: AnalyticsDay[] };
+  const expected = line ? 1 : data.days.filter((d) => d.total > 0).length;
+  if (drawn !== expected) throw new Error(`drew ${drawn} shapes, expected ${expected}`);
+  return time;
+}
+
+/** Mounts `n` days (0: an empty element) afresh; answers the time from the mount to the first frame after the commit. */
+async function mount(n: number, line: boolean): Promise<number> {
   flushSync(() => show(null));
   await nextFrame();
   const start = performance.now();
@@ -163,20 +178,18 @@ async function draw(n: number, line: boolean): Promise<number> {
   host.getBoundingClientRect();
   const committed = performance.now() - start;
   const frame = await nextFrame();
-  const bars = document.querySelector(".day-bars")?.getAttribute("data-count");
-  const drawn = line
-    ? document.querySelectorAll(".daily-line").length
-    : Number(bars ?? 0) + document.querySelectorAll(".day-bar-selected").length;
-  const data = periods.get(n) as { days: AnalyticsDay[] };
-  const expected = line ? 1 : data.days.filter((d) => d.total > 0).length;
-  if (drawn !== expected) throw new Error(`drew ${drawn} shapes, expected ${expected}`);
   return committed + frame;
+}
+
+/** The same measure with an empty element mounted in place of the charts: what the harness and the frame cost alone. */
+function drawEmpty(): Promise<number> {
+  return mount(0, false);
 }
 
 declare global {
   interface Window {
-    chartsBench: { draw(n: number, line: boolean): Promise<number> };
+    chartsBench: { draw(n: number, line: boolean): Promise<number>; drawEmpty(): Promise<number> };
   }
 }
 
-window.chartsBench = { draw };
+window.chartsBench = { draw, drawEmpty };
