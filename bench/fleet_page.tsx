@@ -241,7 +241,12 @@ async function mount(options: { moving?: boolean } = {}): Promise<number> {
   );
   for (let i = 0; i < 2000 && document.querySelectorAll(".fleet-member").length === 0; i++)
     await new Promise((r) => setTimeout(r, 5));
-  for (let i = 0; i < 2000 && document.querySelectorAll(".delivery-map-pin").length === 0; i++)
+  // The map's pins: elements, or the one canvas a map of many markers draws them on.
+  for (
+    let i = 0;
+    i < 2000 && document.querySelector(".delivery-map-pin, .leaflet-marker-pane canvas") === null;
+    i++
+  )
     await new Promise((r) => setTimeout(r, 5));
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   return performance.now() - start;

@@ -103,6 +103,7 @@ const MAP_OPTIONS = {
   zoomGestures: true,
   buildings: true,
   claimGestures: true,
+  manyMarkers: true,
 } as const;
 
 /**

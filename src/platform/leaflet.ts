@@ -20,11 +20,16 @@ import "leaflet/src/control/Control.Zoom.js";
 import "leaflet/src/layer/Popup.js";
 import "leaflet/src/layer/vector/Renderer.getRenderer.js";
 import { attribution } from "leaflet/src/control/Control.Attribution.js";
+import { on } from "leaflet/src/dom/DomEvent.js";
+import { setPosition } from "leaflet/src/dom/DomUtil.js";
+import { toLatLng } from "leaflet/src/geo/LatLng.js";
+import { Bounds } from "leaflet/src/geometry/Bounds.js";
+import { Layer } from "leaflet/src/layer/Layer.js";
 import { layerGroup } from "leaflet/src/layer/LayerGroup.js";
 import { divIcon } from "leaflet/src/layer/marker/DivIcon.js";
 import { Marker, marker } from "leaflet/src/layer/marker/Marker.js";
 import { tileLayer } from "leaflet/src/layer/tile/TileLayer.js";
-import { canvas } from "leaflet/src/layer/vector/Canvas.js";
+import { Canvas, canvas } from "leaflet/src/layer/vector/Canvas.js";
 import { circle } from "leaflet/src/layer/vector/Circle.js";
 import { polyline } from "leaflet/src/layer/vector/Polyline.js";
 import { createMap } from "leaflet/src/map/Map.js";
@@ -40,4 +45,10 @@ export const L = {
   polyline,
   circle,
   canvas,
+  Canvas,
+  Layer,
+  Bounds,
+  latLng: toLatLng,
+  DomUtil: { setPosition },
+  DomEvent: { on },
 };

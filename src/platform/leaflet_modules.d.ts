@@ -23,6 +23,22 @@ declare module "leaflet/src/layer/vector/Circle.js" {
 }
 declare module "leaflet/src/layer/vector/Canvas.js" {
   export const canvas: LeafletPackage["canvas"];
+  export const Canvas: LeafletPackage["Canvas"];
+}
+declare module "leaflet/src/layer/Layer.js" {
+  export const Layer: LeafletPackage["Layer"];
+}
+declare module "leaflet/src/geometry/Bounds.js" {
+  export const Bounds: LeafletPackage["Bounds"];
+}
+declare module "leaflet/src/geo/LatLng.js" {
+  export const toLatLng: LeafletPackage["latLng"];
+}
+declare module "leaflet/src/dom/DomEvent.js" {
+  export const on: LeafletPackage["DomEvent"]["on"];
+}
+declare module "leaflet/src/dom/DomUtil.js" {
+  export const setPosition: LeafletPackage["DomUtil"]["setPosition"];
 }
 declare module "leaflet/src/layer/tile/TileLayer.js" {
   export const tileLayer: LeafletPackage["tileLayer"];

@@ -4,6 +4,7 @@ import { ChannelRegistry } from "./channels";
 import {
   checkTiles,
   cssColor,
+  hueRgb,
   type MapController,
   type MapMarker,
   type MapPoint,
@@ -271,6 +272,102 @@ describe("Leaflet markers", () => {
     await controller.setMarkers([marker("a", { latitude: 0, longitude: 0 })]);
     expect(pins()).toEqual([a]);
     await controller.dispose();
+  });
+});
+
+/** A 2D context that records what is drawn: each call and each style set, in order. */
+function recordingContext(calls: unknown[][]): CanvasRenderingContext2D {
+  return new Proxy({} as CanvasRenderingContext2D, {
+    get:
+      (_target, key) =>
+      (...args: unknown[]) =>
+        calls.push([key, ...args]),
+    set: (_target, key, value) => {
+      calls.push([key, value]);
+      return true;
+    },
+  });
+}
+
+describe("Leaflet markers of a map with many", () => {
+  it("draws the pins on one canvas, south over north, and a tap on a pin opens its text, not a map tap", async () => {
+    const drawn: unknown[][] = [];
+    const shown = vi.fn();
+    class RecordingOffscreenCanvas {
+      width = 1;
+      height = 1;
+      getContext() {
+        return recordingContext(drawn);
+      }
+      transferToImageBitmap() {
+        return {};
+      }
+    }
+    vi.stubGlobal("OffscreenCanvas", RecordingOffscreenCanvas);
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockImplementation(((kind: string) =>
+        kind === "bitmaprenderer" ? { transferFromImageBitmap: shown } : recordingContext([])) as never);
+    try {
+      const element = document.createElement("div");
+      Object.defineProperty(element, "clientWidth", { value: 400 });
+      Object.defineProperty(element, "clientHeight", { value: 300 });
+      document.body.append(element);
+      const controller = await new LeafletMapBackend({ template: "none", attribution: "" }).create(
+        element,
+        { target: { latitude: 0, longitude: 0 }, zoom: 13 },
+        { manyMarkers: true },
+      );
+      const mapTaps = vi.fn();
+      controller.setTapListener(mapTaps);
+      const southTap = vi.fn();
+      const northTap = vi.fn();
+      // The south pin comes first in the list; the north one, 6 px above it, overlaps it.
+      await controller.setMarkers([
+        { ...marker("south", { latitude: 0, longitude: 0 }, southTap), hue: 30 },
+        marker("north", { latitude: 0.001, longitude: 0 }, northTap),
+      ]);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(element.querySelectorAll(".delivery-map-pin")).toHaveLength(0);
+      const canvas = element.querySelector(".leaflet-marker-pane canvas") as HTMLCanvasElement;
+      expect(canvas).not.toBeNull();
+      const colour = (hue: number) => {
+        const { r, g, b } = hueRgb(hue);
+        return `rgb(${r},${g},${b})`;
+      };
+      const fills = drawn
+        .filter(([key, value]) => key === "fillStyle" && value !== "#fff")
+        .map(([, value]) => value);
+      expect(fills).toEqual([colour(210), colour(30)]);
+      expect(shown).toHaveBeenCalled();
+
+      // The map's centre is at (200, 150): both pins hold (200, 140), the south one is on top.
+      canvas.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 200, clientY: 140 }));
+      expect([southTap.mock.calls.length, northTap.mock.calls.length, mapTaps.mock.calls.length]).toEqual([
+        1, 0, 0,
+      ]);
+      const popup = element.querySelector(".leaflet-popup-content");
+      expect(popup?.textContent).toBe("<b>Ana</b>GPS vigente · hace 1 min");
+      expect(popup?.querySelector("b")).toBeNull();
+      canvas.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 20, clientY: 20 }));
+      expect(mapTaps).toHaveBeenCalledTimes(1);
+
+      // A changed colour draws again; the pin that stays keeps its place in the order.
+      drawn.length = 0;
+      await controller.setMarkers([
+        { ...marker("south", { latitude: 0, longitude: 0 }, southTap), hue: 30 },
+        { ...marker("north", { latitude: 0.001, longitude: 0 }, northTap), hue: 30 },
+      ]);
+      await new Promise((done) => setTimeout(done, 50));
+      const again = drawn
+        .filter(([key, value]) => key === "fillStyle" && value !== "#fff")
+        .map(([, value]) => value);
+      expect(again).toEqual([colour(30), colour(30)]);
+      await controller.dispose();
+    } finally {
+      getContext.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -31,6 +31,13 @@ export interface MapOptions {
    * inside a scrolling page instead of the page scrolling.
    */
   readonly claimGestures?: boolean;
+  /**
+   * The map holds hundreds of markers: the browser draws them together on one
+   * canvas instead of as an element each, so that the page around the map is
+   * not slowed by them. Such a pin takes taps but no keyboard focus of its own;
+   * the screen offers each one another way. Android draws markers its own way.
+   */
+  readonly manyMarkers?: boolean;
 }
 
 /** Colours are 0xAARRGGBB integers. */

@@ -26,14 +26,25 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The pin's fill in the marker's hue. */
+function pinColour(marker: MapMarker): string {
+  const { r, g, b } = hueRgb(marker.hue);
+  return `rgb(${r},${g},${b})`;
+}
+
+/** Where the marker's point sits in the pin's box, in pixels from its top left corner. */
+function pinAnchor(marker: MapMarker): { x: number; y: number } {
+  return { x: (marker.anchor?.x ?? 0.5) * PIN_WIDTH, y: (marker.anchor?.y ?? 1) * PIN_HEIGHT };
+}
+
+const PIN_OUTLINE = "rgba(0,0,0,0.35)";
+
 /** A pin drawn in the marker's hue; the markup holds only numbers of ours. */
 function pinIcon(marker: MapMarker): Leaflet.DivIcon {
-  const { r, g, b } = hueRgb(marker.hue);
-  const anchorX = (marker.anchor?.x ?? 0.5) * PIN_WIDTH;
-  const anchorY = (marker.anchor?.y ?? 1) * PIN_HEIGHT;
+  const { x: anchorX, y: anchorY } = pinAnchor(marker);
   const html =
     `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
-    `<path d="M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z" fill="rgb(${r},${g},${b})" stroke="rgba(0,0,0,0.35)"/>` +
+    `<path d="M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z" fill="${pinColour(marker)}" stroke="${PIN_OUTLINE}"/>` +
     `<circle cx="14" cy="14" r="5" fill="#fff"/></svg>`;
   return L.divIcon({
     html,
@@ -60,18 +71,29 @@ function infoContent(title: string | undefined, text: string | undefined): HTMLE
   return box;
 }
 
-let canvasChecked: boolean | undefined;
-
-/** Whether this page can draw on a 2D canvas (a DOM without one, as in unit tests, gets SVG). */
+/**
+ * Whether this page can draw on a 2D canvas (a DOM without one, as in unit
+ * tests, gets SVG circles and a pin element per marker).
+ */
 function canvasDrawing(): boolean {
-  if (canvasChecked === undefined) {
-    try {
-      canvasChecked = document.createElement("canvas").getContext("2d") !== null;
-    } catch {
-      canvasChecked = false;
-    }
+  try {
+    return document.createElement("canvas").getContext("2d") !== null;
+  } catch {
+    return false;
   }
-  return canvasChecked;
+}
+
+/** Whether this page can draw pins off screen and show them as one picture (else a pin element each). */
+function pictureDrawing(): boolean {
+  try {
+    return (
+      typeof OffscreenCanvas === "function" &&
+      new OffscreenCanvas(1, 1).getContext("2d") !== null &&
+      document.createElement("canvas").getContext("bitmaprenderer") !== null
+    );
+  } catch {
+    return false;
+  }
 }
 
 function latLng(point: MapPoint): Leaflet.LatLngTuple {
@@ -80,7 +102,7 @@ function latLng(point: MapPoint): Leaflet.LatLngTuple {
 
 /** A pin on the map and the marker it shows now. */
 interface PlacedMarker {
-  readonly layer: Leaflet.Marker;
+  readonly layer: Leaflet.Layer;
   marker: MapMarker;
 }
 
@@ -126,6 +148,227 @@ interface FlatMarkerInternals {
   _resetZIndex(): void;
 }
 
+/** The pin's outline in its 28 x 40 box, as the SVG pin's path. */
+function tracePin(ctx: OffscreenCanvasRenderingContext2D): void {
+  ctx.beginPath();
+  ctx.moveTo(14, 0);
+  ctx.bezierCurveTo(6.3, 0, 0, 6.3, 0, 14);
+  ctx.bezierCurveTo(0, 24.5, 14, 40, 14, 40);
+  ctx.bezierCurveTo(14, 40, 28, 24.5, 28, 14);
+  ctx.bezierCurveTo(28, 6.3, 21.7, 0, 14, 0);
+  ctx.closePath();
+}
+
+/** The parts of Leaflet's canvas renderer and its layers that the pin canvas works with. */
+interface DrawOrder {
+  layer: CanvasPinInternals;
+  prev: DrawOrder | null;
+  next: DrawOrder | null;
+}
+
+interface PinCanvasInternals {
+  _map: Leaflet.Map;
+  _ctx: OffscreenCanvasRenderingContext2D;
+  _container: HTMLCanvasElement;
+  /** The pins as drawn, kept between redraws; the shown canvas gets a copy of it after each. */
+  _surface: OffscreenCanvas;
+  _staging: OffscreenCanvas;
+  _view: ImageBitmapRenderingContext | null;
+  _bounds: Leaflet.Bounds;
+  _drawing: boolean;
+  _drawFirst: DrawOrder | null;
+  _drawLast: DrawOrder | null;
+  fire(type: string): void;
+}
+
+interface CanvasPinInternals {
+  _map: Leaflet.Map | null | undefined;
+  _renderer: PinCanvasInternals & {
+    _initPath(l: unknown): void;
+    _addPath(l: unknown): void;
+    _removePath(l: unknown): void;
+    _updatePin(l: unknown): void;
+  };
+  _latlng: Leaflet.LatLng;
+  _point: Leaflet.Point;
+  _pxBounds: Leaflet.Bounds;
+  _order?: DrawOrder;
+  readonly colour: string;
+  readonly anchor: { x: number; y: number };
+}
+
+type LeafletCanvasClass = typeof Leaflet.Canvas & { __super__: { _update(this: unknown): void } };
+
+/**
+ * The canvas of a map with many markers: one element for all its pins, drawn
+ * the way Leaflet draws vector layers (only the changed region again, the
+ * whole canvas after the map moves; a quarter of the map's size beyond each
+ * edge is drawn ahead for a drag), at the screen's own pixel density. Pins
+ * are kept in drawing order from north to south, so that a pin lower on the
+ * map covers the one above it, as pin elements do.
+ */
+const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
+  _initPath(this: PinCanvasInternals, layer: CanvasPinInternals) {
+    (L.Canvas.prototype as unknown as { _initPath(l: unknown): void })._initPath.call(this, layer);
+    // Leaflet appends the pin last; it moves back past the pins south of it.
+    const order = layer._order as DrawOrder;
+    const last = order.prev ?? null;
+    let before = last;
+    while (before !== null && before.layer._latlng.lat < layer._latlng.lat) before = before.prev ?? null;
+    if (before === last || last === null) return;
+    this._drawLast = last;
+    last.next = null;
+    const after = before === null ? (this._drawFirst as DrawOrder) : (before.next as DrawOrder);
+    order.prev = before;
+    order.next = after;
+    after.prev = order;
+    if (before === null) this._drawFirst = order;
+    else before.next = order;
+  },
+
+  // Leaflet's own container, but showing a picture handed over whole after each redraw: a canvas
+  // drawn on in place costs the page a new copy for the compositor on every frame, even unchanged.
+  _initContainer(this: PinCanvasInternals & Record<string, () => void>) {
+    const container = document.createElement("canvas");
+    this._container = container;
+    L.DomEvent.on(container, "mousemove", this._onMouseMove, this);
+    L.DomEvent.on(container, "click dblclick mousedown mouseup contextmenu", this._onClick, this);
+    L.DomEvent.on(container, "mouseout", this._handleMouseOut, this);
+    (container as HTMLCanvasElement & { _leaflet_disable_events?: boolean })._leaflet_disable_events = true;
+    this._view = container.getContext("bitmaprenderer");
+    this._surface = new OffscreenCanvas(1, 1);
+    this._staging = new OffscreenCanvas(1, 1);
+    this._ctx = this._surface.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  },
+
+  _update(this: PinCanvasInternals) {
+    if ((this._map as unknown as { _animatingZoom: boolean })._animatingZoom && this._bounds) return;
+    (L.Canvas as LeafletCanvasClass).__super__._update.call(this);
+    const bounds = this._bounds;
+    const size = bounds.getSize();
+    const min = bounds.min as Leaflet.Point;
+    const density = Math.max(window.devicePixelRatio || 1, 1);
+    const width = Math.round(density * size.x);
+    const height = Math.round(density * size.y);
+    const canvas = this._container;
+    // A 2D translate: the map's pane around it is the layer that moves.
+    (canvas as HTMLCanvasElement & { _leaflet_pos?: Leaflet.Point })._leaflet_pos = min;
+    canvas.style.transform = `translate(${min.x}px,${min.y}px)`;
+    canvas.width = width;
+    canvas.height = height;
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    this._surface.width = width;
+    this._surface.height = height;
+    this._staging.width = width;
+    this._staging.height = height;
+    this._ctx.setTransform(density, 0, 0, density, -min.x * density, -min.y * density);
+    this.fire("update");
+  },
+
+  _redraw(this: PinCanvasInternals) {
+    (L.Canvas.prototype as unknown as { _redraw(this: unknown): void })._redraw.call(this);
+    const { width, height } = this._surface;
+    if (this._view === null || width === 0 || height === 0) return;
+    const staging = this._staging.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    staging.drawImage(this._surface, 0, 0);
+    this._view.transferFromImageBitmap(this._staging.transferToImageBitmap());
+  },
+
+  _updatePin(this: PinCanvasInternals, layer: CanvasPinInternals) {
+    if (!this._drawing || !this._bounds.intersects(layer._pxBounds)) return;
+    const ctx = this._ctx;
+    const { x, y } = layer._pxBounds.min as Leaflet.Point;
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.globalAlpha = 1;
+    tracePin(ctx);
+    ctx.fillStyle = layer.colour;
+    ctx.fill();
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = PIN_OUTLINE;
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(14, 14, 5, 0, Math.PI * 2);
+    ctx.fillStyle = "#fff";
+    ctx.fill();
+    ctx.restore();
+  },
+}) as unknown as new (
+  options: Leaflet.RendererOptions,
+) => Leaflet.Canvas;
+
+/**
+ * A pin drawn on a `PinCanvas`. It answers taps and opens its info window
+ * over the pin as a pin element does (a second tap closes it), and a tap on it
+ * is not a tap on the map.
+ */
+const CanvasPin = L.Layer.extend({
+  options: { interactive: true, bubblingMouseEvents: false, weight: 0 },
+
+  initialize(
+    this: CanvasPinInternals & { options: Leaflet.LayerOptions & { renderer?: Leaflet.Renderer } },
+    point: MapPoint,
+    colour: string,
+    anchor: { x: number; y: number },
+    renderer: Leaflet.Canvas,
+  ) {
+    this._latlng = L.latLng(point.latitude, point.longitude);
+    (this as { colour: string }).colour = colour;
+    (this as { anchor: { x: number; y: number } }).anchor = anchor;
+    // Leaflet gave this layer its own options, over the class's ones.
+    this.options.renderer = renderer;
+  },
+
+  beforeAdd(this: CanvasPinInternals, map: Leaflet.Map) {
+    this._renderer = map.getRenderer(
+      this as unknown as Leaflet.Path,
+    ) as unknown as CanvasPinInternals["_renderer"];
+  },
+  onAdd(this: CanvasPinInternals & { _reset(): void }) {
+    this._renderer._initPath(this);
+    this._reset();
+    this._renderer._addPath(this);
+  },
+  onRemove(this: CanvasPinInternals) {
+    this._renderer._removePath(this);
+  },
+  getEvents(this: { _project(): void; _reset(): void }) {
+    return { zoomend: this._project, viewreset: this._reset };
+  },
+  getLatLng(this: CanvasPinInternals) {
+    return this._latlng;
+  },
+  _getPopupAnchor(this: CanvasPinInternals) {
+    return [PIN_WIDTH / 2 - this.anchor.x, -this.anchor.y];
+  },
+  _reset(this: { _project(): void; _update(): void }) {
+    this._project();
+    this._update();
+  },
+  _project(this: CanvasPinInternals) {
+    if (!this._map) return;
+    // On whole pixels, as a pin element is placed.
+    this._point = this._map.latLngToLayerPoint(this._latlng).round();
+    const min = this._point.subtract([this.anchor.x, this.anchor.y]);
+    this._pxBounds = new L.Bounds(min, min.add([PIN_WIDTH, PIN_HEIGHT]));
+  },
+  _update(this: CanvasPinInternals) {
+    if (this._map) this._renderer._updatePin(this);
+  },
+  _updatePath(this: CanvasPinInternals) {
+    this._renderer._updatePin(this);
+  },
+  _containsPoint(this: CanvasPinInternals, point: Leaflet.Point) {
+    return this._pxBounds.contains(point);
+  },
+}) as unknown as new (
+  point: MapPoint,
+  colour: string,
+  anchor: { x: number; y: number },
+  renderer: Leaflet.Canvas,
+) => Leaflet.Layer;
+
 class LeafletMapController implements MapController {
   readonly #map: Leaflet.Map;
   readonly #markers = L.layerGroup();
@@ -136,11 +379,15 @@ class LeafletMapController implements MapController {
   readonly #circles = L.layerGroup();
   /** The circles' canvas, made with the first circle; null where the page cannot draw on a canvas. */
   #canvas: Leaflet.Canvas | null | undefined;
+  /** The pins' canvas of a map with many markers, where the page can draw on one; else null. */
+  readonly #pinCanvas: Leaflet.Canvas | null;
   #tap: MapTapListener | undefined;
   #disposed = false;
 
-  constructor(map: Leaflet.Map) {
+  constructor(map: Leaflet.Map, manyMarkers: boolean) {
     this.#map = map;
+    this.#pinCanvas =
+      manyMarkers && pictureDrawing() ? new PinCanvas({ padding: 0.25, pane: "markerPane" }) : null;
     this.#circles.addTo(map);
     this.#lines.addTo(map);
     this.#markers.addTo(map);
@@ -181,11 +428,10 @@ class LeafletMapController implements MapController {
 
   /** One pin on the map; its info text and tap read the marker it holds at the time. */
   #place(marker: MapMarker): PlacedMarker {
-    const layer = new FlatMarker(latLng(marker.point), {
-      icon: pinIcon(marker),
-      keyboard: true,
-      draggable: false,
-    });
+    const layer =
+      this.#pinCanvas === null
+        ? new FlatMarker(latLng(marker.point), { icon: pinIcon(marker), keyboard: true, draggable: false })
+        : new CanvasPin(marker.point, pinColour(marker), pinAnchor(marker), this.#pinCanvas);
     const placed: PlacedMarker = { layer, marker };
     if (marker.info !== undefined || marker.title !== undefined || marker.text !== undefined) {
       layer.bindPopup(
@@ -315,6 +561,6 @@ export class LeafletMapBackend implements MapBackend {
       }
     }
     this.#inspect?.(map);
-    return new LeafletMapController(map);
+    return new LeafletMapController(map, options.manyMarkers === true);
   }
 }
