@@ -124,19 +124,11 @@ function sealed(page: readonly JsonObject[]): boolean {
  * Records already read from frozen items: a frozen item (a reply a
  * `ReplyCache` answered again for the same bytes) cannot have changed since,
  * so its record is the one read then. Any other item is read anew. The
- * records of a page frozen whole are kept as one list.
+ * couriers of a page frozen whole are kept as one list; orders are kept one
+ * by one, as the same pages are grouped again for other couriers.
  */
-const memberRecords = new WeakMap<JsonObject, FleetMember>();
 const orderRecords = new WeakMap<JsonObject, FleetOrder>();
 const pageMembers = new WeakMap<readonly JsonObject[], readonly FleetMember[]>();
-
-function memberOf(item: JsonObject): FleetMember {
-  const held = memberRecords.get(item);
-  if (held !== undefined) return held;
-  const member = FleetMember.fromJson(item);
-  if (Object.isFrozen(item)) memberRecords.set(item, member);
-  return member;
-}
 
 function orderOf(item: JsonObject, status: string): FleetOrder {
   const held = orderRecords.get(item);
@@ -149,7 +141,7 @@ function orderOf(item: JsonObject, status: string): FleetOrder {
 function membersOf(page: readonly JsonObject[]): readonly FleetMember[] {
   const held = pageMembers.get(page);
   if (held !== undefined) return held;
-  const members = page.map(memberOf);
+  const members = page.map((item) => FleetMember.fromJson(item));
   if (sealed(page)) pageMembers.set(page, members);
   return members;
 }
