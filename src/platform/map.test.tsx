@@ -291,13 +291,17 @@ function recordingContext(calls: unknown[][]): CanvasRenderingContext2D {
 
 describe("Leaflet markers of a map with many", () => {
   it("draws the pins on one canvas, south over north, and a tap on a pin opens its text, not a map tap", async () => {
-    const drawn: unknown[][] = [];
     const shown = vi.fn();
+    const canvases: RecordingOffscreenCanvas[] = [];
     class RecordingOffscreenCanvas {
       width = 1;
       height = 1;
+      readonly calls: unknown[][] = [];
+      constructor() {
+        canvases.push(this);
+      }
       getContext() {
-        return recordingContext(drawn);
+        return recordingContext(this.calls);
       }
       transferToImageBitmap() {
         return {};
@@ -308,6 +312,15 @@ describe("Leaflet markers of a map with many", () => {
       .spyOn(HTMLCanvasElement.prototype, "getContext")
       .mockImplementation(((kind: string) =>
         kind === "bitmaprenderer" ? { transferFromImageBitmap: shown } : recordingContext([])) as never);
+    /** The colours of the pins stamped on the pins' canvas, in drawing order. */
+    const stamped = () =>
+      canvases
+        .flatMap((c) => c.calls)
+        .filter(([key]) => key === "drawImage")
+        .map(
+          ([, sprite]) =>
+            (sprite as RecordingOffscreenCanvas).calls.find(([key]) => key === "fillStyle")?.[1],
+        );
     try {
       const element = document.createElement("div");
       Object.defineProperty(element, "clientWidth", { value: 400 });
@@ -335,10 +348,7 @@ describe("Leaflet markers of a map with many", () => {
         const { r, g, b } = hueRgb(hue);
         return `rgb(${r},${g},${b})`;
       };
-      const fills = drawn
-        .filter(([key, value]) => key === "fillStyle" && value !== "#fff")
-        .map(([, value]) => value);
-      expect(fills).toEqual([colour(210), colour(30)]);
+      expect(stamped()).toEqual([colour(210), colour(30)]);
       expect(shown).toHaveBeenCalled();
 
       // The map's centre is at (200, 150): both pins hold (200, 140), the south one is on top.
@@ -353,16 +363,13 @@ describe("Leaflet markers of a map with many", () => {
       expect(mapTaps).toHaveBeenCalledTimes(1);
 
       // A changed colour draws again; the pin that stays keeps its place in the order.
-      drawn.length = 0;
+      const before = stamped().length;
       await controller.setMarkers([
         { ...marker("south", { latitude: 0, longitude: 0 }, southTap), hue: 30 },
         { ...marker("north", { latitude: 0.001, longitude: 0 }, northTap), hue: 30 },
       ]);
       await new Promise((done) => setTimeout(done, 50));
-      const again = drawn
-        .filter(([key, value]) => key === "fillStyle" && value !== "#fff")
-        .map(([, value]) => value);
-      expect(again).toEqual([colour(30), colour(30)]);
+      expect(stamped().slice(before)).toEqual([colour(30), colour(30)]);
       await controller.dispose();
     } finally {
       getContext.mockRestore();

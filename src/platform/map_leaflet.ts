@@ -148,6 +148,31 @@ interface FlatMarkerInternals {
   _resetZIndex(): void;
 }
 
+/** Device pixels around a drawn pin for its outline. */
+const SPRITE_MARGIN = 2;
+
+/** A pin of `colour` drawn as the SVG pin is, at `density` device pixels per CSS pixel. */
+function drawnPin(colour: string, density: number): OffscreenCanvas {
+  const sprite = new OffscreenCanvas(
+    Math.ceil(PIN_WIDTH * density) + 2 * SPRITE_MARGIN,
+    Math.ceil(PIN_HEIGHT * density) + 2 * SPRITE_MARGIN,
+  );
+  // In memory, as the surface it is stamped on.
+  const ctx = sprite.getContext("2d", { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
+  ctx.setTransform(density, 0, 0, density, SPRITE_MARGIN, SPRITE_MARGIN);
+  tracePin(ctx);
+  ctx.fillStyle = colour;
+  ctx.fill();
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = PIN_OUTLINE;
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.arc(14, 14, 5, 0, Math.PI * 2);
+  ctx.fillStyle = "#fff";
+  ctx.fill();
+  return sprite;
+}
+
 /** The pin's outline in its 28 x 40 box, as the SVG pin's path. */
 function tracePin(ctx: OffscreenCanvasRenderingContext2D): void {
   ctx.beginPath();
@@ -170,11 +195,16 @@ interface PinCanvasInternals {
   _map: Leaflet.Map;
   _ctx: OffscreenCanvasRenderingContext2D;
   _container: HTMLCanvasElement;
-  /** The pins as drawn, kept between redraws; the shown canvas gets a copy of it after each. */
+  /** Where the pins are drawn, off screen; each drawing is handed over whole to the shown canvas. */
   _surface: OffscreenCanvas;
-  _staging: OffscreenCanvas;
   _view: ImageBitmapRenderingContext | null;
+  /** Device pixels per CSS pixel, and the canvas's top left corner in layer pixels. */
+  _density: number;
+  _origin: Leaflet.Point;
+  /** One drawn pin per colour, at `_density`, stamped wherever a pin of that colour goes. */
+  _sprites: Map<string, OffscreenCanvas>;
   _bounds: Leaflet.Bounds;
+  _redrawBounds: Leaflet.Bounds | null;
   _drawing: boolean;
   _drawFirst: DrawOrder | null;
   _drawLast: DrawOrder | null;
@@ -201,11 +231,10 @@ type LeafletCanvasClass = typeof Leaflet.Canvas & { __super__: { _update(this: u
 
 /**
  * The canvas of a map with many markers: one element for all its pins, drawn
- * the way Leaflet draws vector layers (only the changed region again, the
- * whole canvas after the map moves; a quarter of the map's size beyond each
- * edge is drawn ahead for a drag), at the screen's own pixel density. Pins
- * are kept in drawing order from north to south, so that a pin lower on the
- * map covers the one above it, as pin elements do.
+ * again in the frame after they change or the map moves, at the screen's own
+ * pixel density, a quarter of the map's size beyond each edge ready for a
+ * drag. Pins are kept in drawing order from north to south, so that a pin
+ * lower on the map covers the one above it, as pin elements do.
  */
 const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
   _initPath(this: PinCanvasInternals, layer: CanvasPinInternals) {
@@ -226,7 +255,7 @@ const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
     else before.next = order;
   },
 
-  // Leaflet's own container, but showing a picture handed over whole after each redraw: a canvas
+  // Leaflet's own container, but showing a picture handed over whole after each drawing: a canvas
   // drawn on in place costs the page a new copy for the compositor on every frame, even unchanged.
   _initContainer(this: PinCanvasInternals & Record<string, () => void>) {
     const container = document.createElement("canvas");
@@ -237,8 +266,13 @@ const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
     (container as HTMLCanvasElement & { _leaflet_disable_events?: boolean })._leaflet_disable_events = true;
     this._view = container.getContext("bitmaprenderer");
     this._surface = new OffscreenCanvas(1, 1);
-    this._staging = new OffscreenCanvas(1, 1);
-    this._ctx = this._surface.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    // Kept in memory like the pins stamped on it: copying between a canvas in memory and one the
+    // graphics processor holds is slow.
+    this._ctx = this._surface.getContext("2d", {
+      willReadFrequently: true,
+    }) as OffscreenCanvasRenderingContext2D;
+    this._density = 1;
+    this._sprites = new Map();
   },
 
   _update(this: PinCanvasInternals) {
@@ -248,51 +282,45 @@ const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
     const size = bounds.getSize();
     const min = bounds.min as Leaflet.Point;
     const density = Math.max(window.devicePixelRatio || 1, 1);
-    const width = Math.round(density * size.x);
-    const height = Math.round(density * size.y);
+    if (density !== this._density) this._sprites.clear();
+    this._density = density;
+    this._origin = min;
     const canvas = this._container;
     // A 2D translate: the map's pane around it is the layer that moves.
     (canvas as HTMLCanvasElement & { _leaflet_pos?: Leaflet.Point })._leaflet_pos = min;
     canvas.style.transform = `translate(${min.x}px,${min.y}px)`;
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = Math.round(density * size.x);
+    canvas.height = Math.round(density * size.y);
     canvas.style.width = `${size.x}px`;
     canvas.style.height = `${size.y}px`;
-    this._surface.width = width;
-    this._surface.height = height;
-    this._staging.width = width;
-    this._staging.height = height;
-    this._ctx.setTransform(density, 0, 0, density, -min.x * density, -min.y * density);
+    this._surface.width = canvas.width;
+    this._surface.height = canvas.height;
     this.fire("update");
   },
 
+  // Every drawing is whole (stamping the pins costs little), since handing it over empties the surface.
   _redraw(this: PinCanvasInternals) {
+    this._redrawBounds = null;
     (L.Canvas.prototype as unknown as { _redraw(this: unknown): void })._redraw.call(this);
     const { width, height } = this._surface;
     if (this._view === null || width === 0 || height === 0) return;
-    const staging = this._staging.getContext("2d") as OffscreenCanvasRenderingContext2D;
-    staging.drawImage(this._surface, 0, 0);
-    this._view.transferFromImageBitmap(this._staging.transferToImageBitmap());
+    this._view.transferFromImageBitmap(this._surface.transferToImageBitmap());
   },
 
   _updatePin(this: PinCanvasInternals, layer: CanvasPinInternals) {
     if (!this._drawing || !this._bounds.intersects(layer._pxBounds)) return;
-    const ctx = this._ctx;
+    const density = this._density;
+    let sprite = this._sprites.get(layer.colour);
+    if (sprite === undefined) {
+      sprite = drawnPin(layer.colour, density);
+      this._sprites.set(layer.colour, sprite);
+    }
     const { x, y } = layer._pxBounds.min as Leaflet.Point;
-    ctx.save();
-    ctx.translate(x, y);
-    ctx.globalAlpha = 1;
-    tracePin(ctx);
-    ctx.fillStyle = layer.colour;
-    ctx.fill();
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = PIN_OUTLINE;
-    ctx.stroke();
-    ctx.beginPath();
-    ctx.arc(14, 14, 5, 0, Math.PI * 2);
-    ctx.fillStyle = "#fff";
-    ctx.fill();
-    ctx.restore();
+    this._ctx.drawImage(
+      sprite,
+      Math.round((x - this._origin.x) * density) - SPRITE_MARGIN,
+      Math.round((y - this._origin.y) * density) - SPRITE_MARGIN,
+    );
   },
 }) as unknown as new (
   options: Leaflet.RendererOptions,
