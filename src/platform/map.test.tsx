@@ -335,10 +335,13 @@ describe("Leaflet markers of a map with many", () => {
       controller.setTapListener(mapTaps);
       const southTap = vi.fn();
       const northTap = vi.fn();
-      // The south pin comes first in the list; the north one, 6 px above it, overlaps it.
+      // The south pin comes first in the list; the north one, 6 px above it, overlaps it; the
+      // last one, level with the south one, is drawn after it.
+      const level = { ...marker("level", { latitude: 0, longitude: 0.01 }), hue: 120 };
       await controller.setMarkers([
         { ...marker("south", { latitude: 0, longitude: 0 }, southTap), hue: 30 },
         marker("north", { latitude: 0.001, longitude: 0 }, northTap),
+        level,
       ]);
       await new Promise((done) => setTimeout(done, 50));
       expect(element.querySelectorAll(".delivery-map-pin")).toHaveLength(0);
@@ -348,7 +351,7 @@ describe("Leaflet markers of a map with many", () => {
         const { r, g, b } = hueRgb(hue);
         return `rgb(${r},${g},${b})`;
       };
-      expect(stamped()).toEqual([colour(210), colour(30)]);
+      expect(stamped()).toEqual([colour(210), colour(30), colour(120)]);
       expect(shown).toHaveBeenCalled();
 
       // The map's centre is at (200, 150): both pins hold (200, 140), the south one is on top.
@@ -367,9 +370,10 @@ describe("Leaflet markers of a map with many", () => {
       await controller.setMarkers([
         { ...marker("south", { latitude: 0, longitude: 0 }, southTap), hue: 30 },
         { ...marker("north", { latitude: 0.001, longitude: 0 }, northTap), hue: 30 },
+        level,
       ]);
       await new Promise((done) => setTimeout(done, 50));
-      expect(stamped().slice(before)).toEqual([colour(30), colour(30)]);
+      expect(stamped().slice(before)).toEqual([colour(30), colour(30), colour(120)]);
       await controller.dispose();
     } finally {
       getContext.mockRestore();

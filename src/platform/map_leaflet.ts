@@ -208,6 +208,8 @@ interface PinCanvasInternals {
   _drawing: boolean;
   _drawFirst: DrawOrder | null;
   _drawLast: DrawOrder | null;
+  /** Leaflet's drawing order as an array, for finding a pin's place by halves. */
+  _sorted: DrawOrder[] | undefined;
   fire(type: string): void;
 }
 
@@ -229,6 +231,28 @@ interface CanvasPinInternals {
 
 type LeafletCanvasClass = typeof Leaflet.Canvas & { __super__: { _update(this: unknown): void } };
 
+interface LeafletCanvasPrototype {
+  _initPath(this: unknown, layer: unknown): void;
+  _removePath(this: unknown, layer: unknown): void;
+  _redraw(this: unknown): void;
+}
+
+/**
+ * In a drawing order from north to south, the index after the pins north of
+ * `latitude`, and with `level` also after those at the same latitude.
+ */
+function afterNorth(sorted: readonly DrawOrder[], latitude: number, level: boolean): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const lat = (sorted[mid] as DrawOrder).layer._latlng.lat;
+    if (lat > latitude || (level && lat === latitude)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /**
  * The canvas of a map with many markers: one element for all its pins, drawn
  * again in the frame after they change or the map moves, at the screen's own
@@ -238,21 +262,33 @@ type LeafletCanvasClass = typeof Leaflet.Canvas & { __super__: { _update(this: u
  */
 const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
   _initPath(this: PinCanvasInternals, layer: CanvasPinInternals) {
-    (L.Canvas.prototype as unknown as { _initPath(l: unknown): void })._initPath.call(this, layer);
-    // Leaflet appends the pin last; it moves back past the pins south of it.
+    (L.Canvas.prototype as unknown as LeafletCanvasPrototype)._initPath.call(this, layer);
+    // Leaflet appends the pin last; it moves before the first pin south of it.
     const order = layer._order as DrawOrder;
-    const last = order.prev ?? null;
-    let before = last;
-    while (before !== null && before.layer._latlng.lat < layer._latlng.lat) before = before.prev ?? null;
-    if (before === last || last === null) return;
+    this._sorted ??= [];
+    const sorted = this._sorted;
+    const at = afterNorth(sorted, layer._latlng.lat, true);
+    const next = sorted[at] ?? null;
+    sorted.splice(at, 0, order);
+    if (next === null) return;
+    const last = order.prev as DrawOrder;
     this._drawLast = last;
     last.next = null;
-    const after = before === null ? (this._drawFirst as DrawOrder) : (before.next as DrawOrder);
-    order.prev = before;
-    order.next = after;
-    after.prev = order;
-    if (before === null) this._drawFirst = order;
-    else before.next = order;
+    order.prev = next.prev ?? null;
+    order.next = next;
+    if (order.prev === null) this._drawFirst = order;
+    else order.prev.next = order;
+    next.prev = order;
+  },
+
+  _removePath(this: PinCanvasInternals, layer: CanvasPinInternals) {
+    const sorted = this._sorted ?? [];
+    for (let i = afterNorth(sorted, layer._latlng.lat, false); i < sorted.length; i++) {
+      if (sorted[i] !== layer._order) continue;
+      sorted.splice(i, 1);
+      break;
+    }
+    (L.Canvas.prototype as unknown as LeafletCanvasPrototype)._removePath.call(this, layer);
   },
 
   // Leaflet's own container, but showing a picture handed over whole after each drawing: a canvas
@@ -301,7 +337,7 @@ const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
   // Every drawing is whole (stamping the pins costs little), since handing it over empties the surface.
   _redraw(this: PinCanvasInternals) {
     this._redrawBounds = null;
-    (L.Canvas.prototype as unknown as { _redraw(this: unknown): void })._redraw.call(this);
+    (L.Canvas.prototype as unknown as LeafletCanvasPrototype)._redraw.call(this);
     const { width, height } = this._surface;
     if (this._view === null || width === 0 || height === 0) return;
     this._view.transferFromImageBitmap(this._surface.transferToImageBitmap());
@@ -329,7 +365,9 @@ const PinCanvas = (L.Canvas as LeafletCanvasClass).extend({
 /**
  * A pin drawn on a `PinCanvas`. It answers taps and opens its info window
  * over the pin as a pin element does (a second tap closes it), and a tap on it
- * is not a tap on the map.
+ * is not a tap on the map. It listens to nothing on the map itself: the canvas
+ * places all its pins again after a zoom or a reset, and hundreds of pins each
+ * listening there would make every pin added or removed slower.
  */
 const CanvasPin = L.Layer.extend({
   options: { interactive: true, bubblingMouseEvents: false, weight: 0 },
@@ -360,9 +398,6 @@ const CanvasPin = L.Layer.extend({
   },
   onRemove(this: CanvasPinInternals) {
     this._renderer._removePath(this);
-  },
-  getEvents(this: { _project(): void; _reset(): void }) {
-    return { zoomend: this._project, viewreset: this._reset };
   },
   getLatLng(this: CanvasPinInternals) {
     return this._latlng;
