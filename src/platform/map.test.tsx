@@ -7,6 +7,7 @@ import {
   hueRgb,
   type MapController,
   type MapMarker,
+  type MapOptions,
   type MapPoint,
   registerWebMapsConfig,
   unwrappedEast,
@@ -29,11 +30,28 @@ interface Probe {
   tapMarker(index: number): void;
 }
 
-async function leafletProbe(): Promise<Probe> {
+/** An element of 400 x 300 in the document, to hold a map. */
+function mapElement(): HTMLDivElement {
   const element = document.createElement("div");
   Object.defineProperty(element, "clientWidth", { value: 400 });
   Object.defineProperty(element, "clientHeight", { value: 300 });
   document.body.append(element);
+  return element;
+}
+
+/** A browser map of no tiles in a new `mapElement`, at zoom 13 over 0, 0. */
+async function leafletAt0(options: MapOptions = {}) {
+  const element = mapElement();
+  const controller = await new LeafletMapBackend({ template: "none", attribution: "" }).create(
+    element,
+    { target: { latitude: 0, longitude: 0 }, zoom: 13 },
+    options,
+  );
+  return { element, controller };
+}
+
+async function leafletProbe(): Promise<Probe> {
+  const element = mapElement();
   let map: L.Map | undefined;
   const backend = new LeafletMapBackend({ template: "none", attribution: "" }, (made) => {
     map = made;
@@ -236,15 +254,7 @@ describe.each([
 
 describe("Leaflet markers", () => {
   it("keeps the pins that stay, taps and reads the newest marker, replaces only what moved", async () => {
-    const element = document.createElement("div");
-    Object.defineProperty(element, "clientWidth", { value: 400 });
-    Object.defineProperty(element, "clientHeight", { value: 300 });
-    document.body.append(element);
-    const controller = await new LeafletMapBackend({ template: "none", attribution: "" }).create(
-      element,
-      { target: { latitude: 0, longitude: 0 }, zoom: 13 },
-      {},
-    );
+    const { element, controller } = await leafletAt0();
     const pins = () => [...element.querySelectorAll<HTMLElement>(".delivery-map-pin")];
     const firstTap = vi.fn();
     const secondTap = vi.fn();
@@ -322,15 +332,7 @@ describe("Leaflet markers of a map with many", () => {
             (sprite as RecordingOffscreenCanvas).calls.find(([key]) => key === "fillStyle")?.[1],
         );
     try {
-      const element = document.createElement("div");
-      Object.defineProperty(element, "clientWidth", { value: 400 });
-      Object.defineProperty(element, "clientHeight", { value: 300 });
-      document.body.append(element);
-      const controller = await new LeafletMapBackend({ template: "none", attribution: "" }).create(
-        element,
-        { target: { latitude: 0, longitude: 0 }, zoom: 13 },
-        { manyMarkers: true },
-      );
+      const { element, controller } = await leafletAt0({ manyMarkers: true });
       const mapTaps = vi.fn();
       controller.setTapListener(mapTaps);
       const southTap = vi.fn();
