@@ -302,21 +302,7 @@ export class FleetController extends ChangeNotifier {
   /** Whether the scope is still the one `scope` was taken from; compared part by part, as often as a load asks. */
   #sameScope(): boolean {
     const held = this.#scope;
-    const d = this.#delivery;
-    const m = d.membership;
-    const same = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
-    return (
-      held !== null &&
-      same(held[0], d.session?.token) &&
-      same(held[1], d.profile?.id) &&
-      same(held[2], m?.membershipId) &&
-      same(held[3], m?.companyId) &&
-      same(held[4], m?.roleCode) &&
-      same(held[5], m?.membershipStatus) &&
-      same(held[6], m?.operationalAccess) &&
-      same(held[7], d.active) &&
-      same(held[8], d.updateBlocked)
-    );
+    return held !== null && sameItems(held, this.#scopeParts(), (part) => part ?? null);
   }
 
   _current(generation: number): boolean {
@@ -386,7 +372,9 @@ export class FleetController extends ChangeNotifier {
       if (this._current(g)) {
         // The same order pages for couriers with the same ids merge to the orders held.
         const sameOrders =
-          this.#ordersRead !== null && samePages(this.#ordersRead, pages) && sameIds(this.members, members);
+          this.#ordersRead !== null &&
+          sameItems(this.#ordersRead, pages) &&
+          sameItems(this.members, members, (m) => m.memberId);
         if (!sameOrders) {
           const orders = new Map<number, FleetOrder>();
           for (let p = 0; p < pages.length; p++) {
@@ -584,22 +572,15 @@ function sameOrders(
   if (held.size !== loaded.size) return false;
   for (const [id, list] of loaded) {
     const before = held.get(id);
-    if (before === undefined || before.length !== list.length) return false;
-    for (let i = 0; i < list.length; i++) if (list[i] !== before[i]) return false;
+    if (before === undefined || !sameItems(before, list)) return false;
   }
   return true;
 }
 
-function samePages(a: readonly (readonly JsonObject[])[], b: readonly (readonly JsonObject[])[]): boolean {
+/** Whether two lists hold the same items in the same order, compared as `key` reads them (the items themselves by default). */
+function sameItems<T>(a: readonly T[], b: readonly T[], key: (item: T) => unknown = (item) => item): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function sameIds(a: readonly FleetMember[], b: readonly FleetMember[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++)
-    if ((a[i] as FleetMember).memberId !== (b[i] as FleetMember).memberId) return false;
+  for (let i = 0; i < a.length; i++) if (key(a[i] as T) !== key(b[i] as T)) return false;
   return true;
 }
 

@@ -318,6 +318,12 @@ describe("Leaflet markers of a map with many", () => {
       }
     }
     vi.stubGlobal("OffscreenCanvas", RecordingOffscreenCanvas);
+    vi.stubGlobal(
+      "Path2D",
+      class {
+        constructor(readonly d: string) {}
+      },
+    );
     const getContext = vi
       .spyOn(HTMLCanvasElement.prototype, "getContext")
       .mockImplementation(((kind: string) =>

@@ -38,13 +38,15 @@ function pinAnchor(marker: MapMarker): { x: number; y: number } {
 }
 
 const PIN_OUTLINE = "rgba(0,0,0,0.35)";
+/** The pin's outline in its 28 x 40 box, for the pin element and the pins' canvas alike. */
+const PIN_PATH = "M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z";
 
 /** A pin drawn in the marker's hue; the markup holds only numbers of ours. */
 function pinIcon(marker: MapMarker): Leaflet.DivIcon {
   const { x: anchorX, y: anchorY } = pinAnchor(marker);
   const html =
     `<svg width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 28 40" aria-hidden="true">` +
-    `<path d="M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z" fill="${pinColour(marker)}" stroke="${PIN_OUTLINE}"/>` +
+    `<path d="${PIN_PATH}" fill="${pinColour(marker)}" stroke="${PIN_OUTLINE}"/>` +
     `<circle cx="14" cy="14" r="5" fill="#fff"/></svg>`;
   return L.divIcon({
     html,
@@ -88,6 +90,7 @@ function pictureDrawing(): boolean {
   try {
     return (
       typeof OffscreenCanvas === "function" &&
+      typeof Path2D === "function" &&
       new OffscreenCanvas(1, 1).getContext("2d") !== null &&
       document.createElement("canvas").getContext("bitmaprenderer") !== null
     );
@@ -160,28 +163,17 @@ function drawnPin(colour: string, density: number): OffscreenCanvas {
   // In memory, as the surface it is stamped on.
   const ctx = sprite.getContext("2d", { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D;
   ctx.setTransform(density, 0, 0, density, SPRITE_MARGIN, SPRITE_MARGIN);
-  tracePin(ctx);
+  const outline = new Path2D(PIN_PATH);
   ctx.fillStyle = colour;
-  ctx.fill();
+  ctx.fill(outline);
   ctx.lineWidth = 1;
   ctx.strokeStyle = PIN_OUTLINE;
-  ctx.stroke();
+  ctx.stroke(outline);
   ctx.beginPath();
   ctx.arc(14, 14, 5, 0, Math.PI * 2);
   ctx.fillStyle = "#fff";
   ctx.fill();
   return sprite;
-}
-
-/** The pin's outline in its 28 x 40 box, as the SVG pin's path. */
-function tracePin(ctx: OffscreenCanvasRenderingContext2D): void {
-  ctx.beginPath();
-  ctx.moveTo(14, 0);
-  ctx.bezierCurveTo(6.3, 0, 0, 6.3, 0, 14);
-  ctx.bezierCurveTo(0, 24.5, 14, 40, 14, 40);
-  ctx.bezierCurveTo(14, 40, 28, 24.5, 28, 14);
-  ctx.bezierCurveTo(28, 6.3, 21.7, 0, 14, 0);
-  ctx.closePath();
 }
 
 /** The parts of Leaflet's canvas renderer and its layers that the pin canvas works with. */
